@@ -1,0 +1,15 @@
+import type { TestProject } from 'vitest/node';
+import { serveBuild } from '../../scripts/serve';
+
+// One server for the production build (built by the test:browser script) for every test file.
+export default async function setup(project: TestProject) {
+  const { server, url } = await serveBuild();
+  project.provide('appUrl', url);
+  return () => new Promise<void>((resolve) => server.close(() => resolve()));
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+  }
+}

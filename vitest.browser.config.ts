@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['tests/browser/**/*.test.ts'],
+    environment: 'node',
+    globalSetup: ['./tests/browser/global_setup.ts'],
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    // Each file launches its own Chromium; a few at a time keeps the machine responsive.
+    maxWorkers: 4,
+  },
+});
