@@ -128,14 +128,18 @@ export class NotificationService {
    */
   static async init(): Promise<void> {
     const { timeZones, device } = platform();
+    const loadStart = performance.now();
     await timeZones.load();
+    performance.measure('tickvane:zone-load', { start: loadStart });
     const zoneName = await device.currentTimeZoneName();
     let zoneFailure: unknown = null;
+    const setStart = performance.now();
     try {
       timeZones.setLocalZone(timeZones.getZone(zoneName));
     } catch (error) {
       zoneFailure = error;
     }
+    performance.measure('tickvane:zone-set', { start: setStart });
     registerCallbackHandle(BACKGROUND_TAP_HANDLE, NotificationService.onDidReceivedNotification);
     await NotificationService.notificationScheduler.initialize(
       { defaultIcon: NOTIFICATION_ICON },
