@@ -49,7 +49,7 @@ export class FakeTimeZoneDatabase implements TimeZoneDatabase {
       wall.day,
       wall.hour,
       wall.minute,
-      wall.second,
+      wall.second ?? 0,
     );
     return at(zone, local - zone.offsetAt(local) * MINUTE);
   }
