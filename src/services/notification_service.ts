@@ -96,6 +96,12 @@ export class AllRemindersInUseError extends Error {
   }
 }
 
+/** Drops the page-wide scheduler and generator, so each test starts from nothing. */
+export function resetNotificationServiceForTests(): void {
+  scheduler = null;
+  random = null;
+}
+
 /** Taps need no action: the notification closes itself and the app is brought forward. */
 const BACKGROUND_TAP_HANDLE = 'NotificationService.onDidReceivedNotification';
 
