@@ -1,32 +1,95 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { META_CONTENT_SECURITY_POLICY } from './scripts/content_security_policy';
+
+/**
+ * The built page carries the app's Content-Security-Policy itself, so it holds under any server
+ * and in the copy that the service worker serves. Only the build gets it: the dev server injects
+ * inline scripts of its own.
+ */
+function contentSecurityPolicyMeta(): Plugin {
+  const anchor = '<meta charset="UTF-8" />';
+  return {
+    name: 'tickvane-csp-meta',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        if (!html.includes(anchor)) throw new Error(`index.html lacks ${anchor}`);
+        return html.replace(
+          anchor,
+          `${anchor}\n    <meta http-equiv="Content-Security-Policy" content="${META_CONTENT_SECURITY_POLICY}" />`,
+        );
+      },
+    },
+  };
+}
+
+// The screen is black (title bar and background), so the system bars and the splash screen are
+// black too; the icons carry the scheme's seed colour.
+const SCREEN_COLOR = '#000000';
 
 export default defineConfig({
   plugins: [
     react(),
+    contentSecurityPolicyMeta(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/sw',
       filename: 'sw.ts',
       // The scheduler registers the worker itself, so that it owns the registration.
       injectRegister: false,
+      // The icons are in the glob patterns below, with the notification icon.
+      includeManifestIcons: false,
       manifest: {
+        id: '/',
         name: 'Tickvane',
         short_name: 'Tickvane',
-        start_url: '.',
-        scope: '.',
+        description: 'One-shot reminders at a time of day.',
+        lang: 'en-US',
+        dir: 'ltr',
+        start_url: '/',
+        scope: '/',
         display: 'standalone',
-        theme_color: '#000000',
-        background_color: '#000000',
-        icons: [],
+        theme_color: SCREEN_COLOR,
+        background_color: SCREEN_COLOR,
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: 'icons/maskable-192.png',
+            sizes: '192x192',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+          {
+            src: 'icons/maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
       },
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
+        // What a start with the network cut needs. Of the fonts only the Latin subsets come along:
+        // the others (Cyrillic, Greek, Vietnamese, ...) add ~470 kB, are fetched only when a
+        // reminder's text holds such letters, and fall back to a system face when offline.
+        // The manifest itself is added by the plugin.
+        globPatterns: [
+          '**/*.{js,css,html}',
+          '*.{ico,svg,png}',
+          'icons/*.png',
+          'assets/roboto-latin-[0-9]*.woff2',
+        ],
       },
     }),
   ],
   build: {
     target: 'es2022',
+    // Every browser that runs the es2022 build has modulepreload; the polyfill would be dead code.
+    modulePreload: { polyfill: false },
+    // No asset becomes a data: URL: the CSP admits files of the app's own origin only.
+    assetsInlineLimit: 0,
   },
 });

@@ -2,21 +2,9 @@
 import { createServer, type Server } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
+import { CONTENT_SECURITY_POLICY } from './content_security_policy';
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+export { CONTENT_SECURITY_POLICY };
 
 export function serveBuild(
   dir = fileURLToPath(new URL('../dist', import.meta.url)),
@@ -28,9 +16,18 @@ export function serveBuild(
     setHeaders(res, pathname) {
       res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
       res.setHeader('X-Content-Type-Options', 'nosniff');
+      res.setHeader('Referrer-Policy', 'no-referrer');
+      res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+      res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+      res.setHeader('Permissions-Policy', 'camera=(), microphone=(), geolocation=(), payment=()');
+      // For browsers that predate CSP's frame-ancestors.
+      res.setHeader('X-Frame-Options', 'DENY');
       // The worker and the page must be fetched fresh so that a new version is seen.
       if (pathname === '/sw.js' || pathname === '/index.html' || pathname === '/') {
         res.setHeader('Cache-Control', 'no-cache');
+      } else if (pathname.startsWith('/assets/')) {
+        // Hashed file names: a changed file gets a new name.
+        res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
       }
     },
   });
