@@ -4,6 +4,17 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 
+// Only the time-zone database module (and the script that builds its data) reads the zone data.
+const zoneDataImports = {
+  group: ['moment-timezone', 'moment-timezone/*', '@js-joda/*', '**/timezone/data/*', './data/*'],
+  message: 'Only the time-zone database module reads the zone data.',
+};
+const zoneDataDynamicImports = {
+  selector:
+    'ImportExpression[source.value=/moment-timezone|@js-joda|timezone\\u002Fdata\\u002F|^\\.\\u002Fdata\\u002F/]',
+  message: zoneDataImports.message,
+};
+
 export default tseslint.config(
   { ignores: ['dist', 'dev-dist', 'node_modules'] },
   {
@@ -14,27 +25,13 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       'no-console': 'off',
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['moment-timezone', 'moment-timezone/*', '@js-joda/*'],
-              message: 'Only the time-zone database module reads the zone data.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [zoneDataImports] }],
+      'no-restricted-syntax': ['error', zoneDataDynamicImports],
     },
   },
   {
-    files: [
-      'src/platform/timezone/carried_time_zone_database.ts',
-      'scripts/**',
-      'tests/**',
-      'bench/**',
-    ],
-    rules: { 'no-restricted-imports': 'off' },
+    files: ['src/platform/timezone/carried_time_zone_database.ts', 'scripts/**'],
+    rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' },
   },
   {
     files: ['src/sw/**'],
