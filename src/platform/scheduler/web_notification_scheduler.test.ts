@@ -6,7 +6,7 @@ import {
   SchedulerError,
   type ScheduleRequest,
 } from './notification_scheduler';
-import { RECORD_SCHEMA, ReminderStore, type ReminderRecord } from './reminder_store';
+import { RECORD_SCHEMA, ReminderStore } from './reminder_store';
 import { WebNotificationScheduler } from './web_notification_scheduler';
 
 const HOUR = 3_600_000;
