@@ -4,6 +4,8 @@
 /**
  * - Scripts only from the app's own files: no inline script, no eval, and (Trusted Types) no
  *   string may reach an HTML or script sink, so a reminder's text can only ever become text.
+ *   The default policy (public/trusted_types.js) lets through script URLs of the app's origin,
+ *   which the service worker's registration needs.
  * - Styles allow 'unsafe-inline' for <style> elements: Emotion (MUI's styling engine) writes the
  *   component styles into <style> elements at run time. A nonce cannot serve here: the page is
  *   precached and served by the service worker offline, so no fresh nonce can reach it per
@@ -27,7 +29,8 @@ const DIRECTIVES: ReadonlyArray<readonly [string, string]> = [
   ['form-action', "'none'"],
   ['frame-ancestors', "'none'"],
   ['require-trusted-types-for', "'script'"],
-  ['trusted-types', "'none'"],
+  // public/trusted_types.js makes the one policy, the default one.
+  ['trusted-types', 'default'],
 ];
 
 /** Directives that browsers ignore (and warn about) when the policy comes in a <meta> element. */
