@@ -1,0 +1,414 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { registerPlatform } from '../platform/platform';
+import { FakeDevice } from '../platform/device/fake_device';
+import { FakeNotificationScheduler } from '../platform/scheduler/fake_notification_scheduler';
+import {
+  PAST_TARGET_MESSAGE,
+  SchedulerError,
+  type PendingReminder,
+} from '../platform/scheduler/notification_scheduler';
+import { FakeTimeZoneDatabase } from '../platform/timezone/fake_time_zone_database';
+import { ReminderNotificationDetails, reminderPayload } from '../services/notification_service';
+import { HomePage } from './home_page';
+
+// The picker's initial time is the local wall clock; pin it to the zone the fake service uses.
+vi.stubEnv('TZ', 'UTC');
+
+const scheduler = new FakeNotificationScheduler();
+const timeZones = new FakeTimeZoneDatabase();
+const device = new FakeDevice('UTC', true);
+registerPlatform({ createScheduler: () => scheduler, timeZones, device });
+
+/** 19:05:30 UTC: the picker opens at 19:05, which is next due tomorrow. */
+const NOW = new Date('2025-06-01T19:05:30Z');
+
+beforeAll(async () => {
+  await timeZones.load();
+});
+
+beforeEach(() => {
+  // jsdom lays nothing out; the list needs a height to build any rows.
+  vi.spyOn(Element.prototype, 'clientHeight', 'get').mockReturnValue(600);
+  vi.spyOn(Element.prototype, 'clientWidth', 'get').mockReturnValue(400);
+  vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(400);
+  scheduler.pending.clear();
+  scheduler.calls.length = 0;
+  scheduler.permission = true;
+  scheduler.failNext = {};
+  device.twelveHour = true;
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function renderHome() {
+  return render(
+    <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
+      <HomePage />
+    </LocalizationProvider>,
+  );
+}
+
+let nextId = 100;
+/** A reminder scheduled by "someone else": another tab, or an earlier run. */
+async function seed(body: string, hour: number, minute: number, id = nextId++) {
+  await scheduler.scheduleOnce({
+    id,
+    title: 'Tickvane',
+    body,
+    target: {
+      zone: 'UTC',
+      wall: { year: 2099, month: 1, day: 1, hour, minute, second: 0 },
+      instant: Date.UTC(2099, 0, 1, hour, minute),
+    },
+    settings: ReminderNotificationDetails,
+    delivery: 'exactAllowWhileIdle',
+    repetition: 'none',
+    payload: reminderPayload(hour, minute),
+  });
+  return id;
+}
+
+function input() {
+  return screen.getByRole('textbox', { name: 'Reminder', hidden: true });
+}
+
+function rowTexts() {
+  return screen.queryAllByRole('listitem').map((row) => row.textContent);
+}
+
+async function pickerDialog() {
+  return screen.findByRole('dialog');
+}
+
+async function acceptPicker(user: ReturnType<typeof userEvent.setup>) {
+  const dialog = await pickerDialog();
+  await user.click(within(dialog).getByRole('button', { name: 'Set Reminder' }));
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+}
+
+function statusText() {
+  // A bar shows over an open modal too, where the rest of the page is hidden from queries.
+  return screen.queryByRole('status', { hidden: true })?.textContent ?? null;
+}
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('list', () => {
+  it('shows the busy indicator until the first answer, then the empty text without delete-all', async () => {
+    const answer = deferred<PendingReminder[]>();
+    vi.spyOn(scheduler, 'listPending').mockReturnValueOnce(answer.promise);
+    renderHome();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Delete all reminders' })).toBeNull();
+    await act(async () => answer.resolve([]));
+    expect(await screen.findByText('No pending reminders')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Delete all reminders' })).toBeNull();
+  });
+
+  it('sorts by payload by character code, missing payloads last, and fills in missing texts', async () => {
+    const answer: PendingReminder[] = [
+      { id: 1, body: 'afternoon', payload: '14:30' },
+      { id: 2, body: 'no time' },
+      { id: 3, payload: '09:05' },
+      { id: 4, body: 'also afternoon', payload: '14:30' },
+      { id: 5, body: 'short', payload: '09' },
+      { id: 6, body: 'midnight', payload: '00:00', title: 'not shown' },
+      { id: 7, body: null, payload: null },
+    ];
+    vi.spyOn(scheduler, 'listPending').mockImplementation(() =>
+      Promise.resolve(answer.map((reminder) => ({ ...reminder }))),
+    );
+    renderHome();
+    await waitFor(() => expect(rowTexts()).toHaveLength(7));
+    // Equal payloads keep the scheduler's order: the sort is stable.
+    expect(rowTexts()).toEqual([
+      'midnight00:00',
+      'short09',
+      'No description09:05',
+      'afternoon14:30',
+      'also afternoon14:30',
+      'no time--:--',
+      'No description--:--',
+    ]);
+    expect(screen.getByRole('button', { name: 'Delete reminder "No description" at 09:05' }));
+    expect(screen.getByRole('button', { name: 'Delete reminder "no time"' }));
+    expect(screen.getByRole('button', { name: 'Delete all reminders' })).toBeTruthy();
+  });
+
+  it('builds only the rows in view plus a few', async () => {
+    for (let i = 0; i < 200; i++) await seed(`r${i}`, i % 24, i % 60);
+    renderHome();
+    await waitFor(() => expect(rowTexts().length).toBeGreaterThan(0));
+    // 600 px of list at 72 px a row is 9 rows; the overscan adds a few.
+    expect(rowTexts().length).toBeLessThanOrEqual(20);
+    expect(screen.getAllByRole('listitem')[0].getAttribute('aria-setsize')).toBe('200');
+  });
+
+  it('reloads when the scheduler reports a change made elsewhere', async () => {
+    renderHome();
+    await screen.findByText('No pending reminders');
+    await act(() => seed('from another tab', 8, 0));
+    await waitFor(() => expect(rowTexts()).toEqual(['from another tab08:00']));
+    await act(() => scheduler.cancelAllPending());
+    expect(await screen.findByText('No pending reminders')).toBeTruthy();
+  });
+
+  it.each([
+    ['10,000 characters', 'x'.repeat(10_000)],
+    ['emoji sequences', '👩🏽‍💻 🏳️‍🌈 👨‍👩‍👧‍👦'],
+    ['right-to-left text', 'תזכורת: לקנות חלב'],
+    ['markup and script', '<script>alert(1)</script><b>bold</b>&amp;'],
+    ['control characters', 'a\u0000b\u0007c\u001b[31md\u202ee'],
+  ])('shows %s exactly, as text', async (_name, body) => {
+    await seed(body, 9, 5);
+    renderHome();
+    await waitFor(() => expect(rowTexts()).toHaveLength(1));
+    const row = screen.getByRole('listitem');
+    expect(row.textContent).toBe(`${body}09:05`);
+    expect(row.querySelector('script, b')).toBeNull();
+  });
+});
+
+describe('setting a reminder', () => {
+  it.each([
+    [true, 'Reminder set for 7:05 PM'],
+    [false, 'Reminder set for 19:05'],
+  ])(
+    '12-hour clock %s: schedules the untrimmed text and confirms in green',
+    async (twelve, text) => {
+      device.twelveHour = twelve;
+      const user = userEvent.setup();
+      renderHome();
+      await screen.findByText('No pending reminders');
+      await user.type(input(), '  Buy milk ');
+      await user.click(screen.getByRole('button', { name: 'Set Reminder' }));
+      await acceptPicker(user);
+      await waitFor(() => expect(statusText()).toBe(text));
+      expect([...scheduler.pending.values()].map((r) => [r.body, r.payload])).toEqual([
+        ['  Buy milk ', '19:05'],
+      ]);
+      await waitFor(() => expect(rowTexts()).toEqual(['  Buy milk 19:05']));
+      expect((input() as HTMLInputElement).value).toBe('');
+      expect(document.activeElement).not.toBe(input());
+    },
+  );
+
+  it.each([
+    ['empty', ''],
+    ['spaces', '   '],
+    ['tabs and form feeds', '\t\u000b\u000c\t'],
+    ['no-break and other spaces', '\u00a0\u1680\u2000\u200a\u202f\u205f\u3000'],
+    ['next line, separators and BOM', '\u0085\u2028\u2029\ufeff'],
+  ])('refuses %s input without opening the picker', async (_name, text) => {
+    const user = userEvent.setup();
+    renderHome();
+    await screen.findByText('No pending reminders');
+    fireEvent.change(input(), { target: { value: text } });
+    input().focus();
+    await user.keyboard('{Enter}');
+    await waitFor(() => expect(statusText()).toBe('Please enter a reminder text'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect((input() as HTMLInputElement).value).toBe(text);
+    expect(document.activeElement).toBe(input());
+  });
+
+  it.each([
+    ['zero-width space', '\u200b'],
+    ['Mongolian vowel separator', '\u180e'],
+  ])('takes a %s as text, not as blank', async (_name, text) => {
+    const user = userEvent.setup();
+    renderHome();
+    fireEvent.change(input(), { target: { value: text } });
+    await user.click(screen.getByRole('button', { name: 'Set Reminder' }));
+    expect(await pickerDialog()).toBeTruthy();
+  });
+
+  it('does nothing when the picker is cancelled, and gives the focus back to the input', async () => {
+    const user = userEvent.setup();
+    renderHome();
+    await screen.findByText('No pending reminders');
+    await user.type(input(), 'Call mum{Enter}');
+    const dialog = await pickerDialog();
+    await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(scheduler.calls.filter((call) => call.startsWith('scheduleOnce'))).toEqual([]);
+    expect(statusText()).toBeNull();
+    expect((input() as HTMLInputElement).value).toBe('Call mum');
+    await waitFor(() => expect(document.activeElement).toBe(input()));
+  });
+
+  it('tells a refused schedule in red, keeps the text and the focus, and reloads', async () => {
+    scheduler.failNext.scheduleOnce = new SchedulerError('pastTarget', PAST_TARGET_MESSAGE);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const user = userEvent.setup();
+    renderHome();
+    await screen.findByText('No pending reminders');
+    await user.type(input(), 'Too late{Enter}');
+    await acceptPicker(user);
+    await waitFor(() =>
+      expect(statusText()).toMatch(/^Reminder not set: that time has just passed/),
+    );
+    expect(scheduler.pending.size).toBe(0);
+    expect((input() as HTMLInputElement).value).toBe('Too late');
+    expect(document.activeElement).toBe(input());
+    expect(scheduler.calls.at(-1)).toBe('listPending');
+    expect(log).toHaveBeenCalledWith(`error notification:${PAST_TARGET_MESSAGE}`);
+    log.mockRestore();
+  });
+
+  it('asks for the permission within the press when it is undecided, before the picker', async () => {
+    const user = userEvent.setup();
+    renderHome();
+    await screen.findByText('No pending reminders');
+    scheduler.permission = null;
+    const pickerOpenWhenAsked: boolean[] = [];
+    const implementation = scheduler.platformImplementation();
+    vi.spyOn(scheduler, 'platformImplementation').mockReturnValue({
+      ...implementation!,
+      requestNotificationsPermission: () => {
+        pickerOpenWhenAsked.push(screen.queryByRole('dialog') !== null);
+        return Promise.resolve(null);
+      },
+    });
+    const button = screen.getByRole('button', { name: 'Set Reminder' });
+    fireEvent.click(button);
+    // A blank text asks for nothing.
+    expect(pickerOpenWhenAsked).toEqual([]);
+    await user.type(input(), 'x');
+    fireEvent.click(button);
+    expect(pickerOpenWhenAsked).toEqual([false]);
+    expect(await pickerDialog()).toBeTruthy();
+  });
+
+  it('tests the text again after the picker: an overlapping run that cleared it sets nothing', async () => {
+    const user = userEvent.setup();
+    renderHome();
+    await screen.findByText('No pending reminders');
+    const gate = deferred();
+    const schedule = scheduler.scheduleOnce.bind(scheduler);
+    vi.spyOn(scheduler, 'scheduleOnce').mockImplementationOnce(async (request) => {
+      await gate.promise;
+      return schedule(request);
+    });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await user.type(input(), 'Water plants');
+    const setButton = () => screen.getByRole('button', { name: 'Set Reminder' });
+    await user.click(setButton());
+    await acceptPicker(user); // the first run now waits for the scheduler
+    await user.click(setButton()); // the text is still there: a second picker opens
+    const second = await pickerDialog();
+    await act(async () => gate.resolve());
+    await waitFor(() => expect(statusText()).toBe('Reminder set for 7:05 PM'));
+    expect((input() as HTMLInputElement).value).toBe('');
+    await user.click(within(second).getByRole('button', { name: 'Set Reminder' }));
+    await waitFor(() => expect(statusText()).toBe('Please enter a reminder text'));
+    expect([...scheduler.pending.values()].map((r) => r.body)).toEqual(['Water plants']);
+  });
+});
+
+describe('deleting', () => {
+  it('deletes by the close button, and a second press of it stays harmless', async () => {
+    const id = await seed('Stretch', 10, 0);
+    await seed('Lunch', 12, 0);
+    renderHome();
+    const close = await screen.findByRole('button', { name: 'Delete reminder "Stretch" at 10:00' });
+    fireEvent.click(close);
+    fireEvent.click(close);
+    await waitFor(() => expect(rowTexts()).toEqual(['Lunch12:00']));
+    await waitFor(() => expect(statusText()).toBe('Reminder deleted'));
+    expect(scheduler.calls.filter((call) => call.startsWith('cancelById'))).toEqual([
+      `cancelById ${id}`,
+      `cancelById ${id}`,
+    ]);
+  });
+
+  it('keeps a swiped row out of view until a reload that follows its cancel', async () => {
+    const id = await seed('Swipe me', 10, 0);
+    await seed('Stay', 12, 0);
+    renderHome();
+    await waitFor(() => expect(rowTexts()).toEqual(['Swipe me10:00', 'Stay12:00']));
+    const cancel = deferred();
+    const realCancel = scheduler.cancelById.bind(scheduler);
+    vi.spyOn(scheduler, 'cancelById').mockImplementationOnce(async (which) => {
+      await cancel.promise;
+      return realCancel(which);
+    });
+    swipe(screen.getAllByRole('listitem')[0], -300);
+    await waitFor(() => expect(rowTexts()).toEqual(['Stay12:00']));
+    // A reload that ran before the cancel still holds the row: it must not spring back.
+    await act(() => seed('Another', 23, 0));
+    await waitFor(() => expect(rowTexts()).toEqual(['Stay12:00', 'Another23:00']));
+    await act(async () => cancel.resolve());
+    await waitFor(() => expect(statusText()).toBe('Reminder deleted'));
+    expect(scheduler.pending.has(id)).toBe(false);
+    expect(rowTexts()).toEqual(['Stay12:00', 'Another23:00']);
+  });
+
+  it('does not move a row swiped from left to right', async () => {
+    await seed('Stay put', 10, 0);
+    renderHome();
+    await waitFor(() => expect(rowTexts()).toHaveLength(1));
+    swipe(screen.getByRole('listitem'), 300);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(scheduler.calls.filter((call) => call.startsWith('cancelById'))).toEqual([]);
+    const content = screen.getByRole('listitem').querySelector('[data-row-content]') as HTMLElement;
+    expect(content.style.transform).toBe('');
+  });
+});
+
+describe('deleting all', () => {
+  it.each(['Cancel', 'Escape'])('changes nothing when closed by %s', async (way) => {
+    const user = userEvent.setup();
+    await seed('Keep', 10, 0);
+    renderHome();
+    await user.click(await screen.findByRole('button', { name: 'Delete all reminders' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Delete all reminders?' });
+    if (way === 'Cancel') await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    else await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(scheduler.calls).not.toContain('cancelAllPending');
+    expect(statusText()).toBeNull();
+    expect(rowTexts()).toEqual(['Keep10:00']);
+  });
+
+  it('deletes every reminder on "Delete All"', async () => {
+    const user = userEvent.setup();
+    await seed('One', 10, 0);
+    await seed('Two', 11, 0);
+    renderHome();
+    await user.click(await screen.findByRole('button', { name: 'Delete all reminders' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Delete all reminders?' });
+    expect(within(dialog).getByText('This will delete all pending reminders.')).toBeTruthy();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await user.click(within(dialog).getByRole('button', { name: 'Delete All' }));
+    expect(await screen.findByText('No pending reminders')).toBeTruthy();
+    await waitFor(() => expect(statusText()).toBe('All reminders deleted'));
+    expect(scheduler.pending.size).toBe(0);
+    expect(screen.queryByRole('button', { name: 'Delete all reminders' })).toBeNull();
+  });
+});
+
+function swipe(row: HTMLElement, dx: number) {
+  const content = row.querySelector('[data-row-content]') as HTMLElement;
+  const start = { pointerId: 1, pointerType: 'touch', clientX: 350, clientY: 30, isPrimary: true };
+  fireEvent.pointerDown(content, start);
+  for (let step = 1; step <= 5; step++) {
+    fireEvent.pointerMove(content, { ...start, clientX: 350 + (dx * step) / 5 });
+  }
+  fireEvent.pointerUp(content, { ...start, clientX: 350 + dx });
+}
