@@ -140,4 +140,36 @@ describe('offline', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('with the network cut, a reminder can be set, is listed and is posted', async () => {
+    const context = await newAppContext(browser);
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    // 10:00:30 in New York: the picker opens at 10:00, so the reminder is due tomorrow at 10:00.
+    await page.clock.install({ time: new Date('2026-06-15T14:00:30Z') });
+    await page.goto(appUrl());
+    await workerActive(page);
+    await context.setOffline(true);
+    await page.reload();
+
+    await page.getByRole('textbox', { name: 'Reminder' }).fill('Call the plumber');
+    await page.getByRole('button', { name: 'Set Reminder' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Set Reminder' }).click();
+    const row = page.getByRole('listitem').filter({ hasText: 'Call the plumber' });
+    await row.waitFor();
+    expect(await row.textContent()).toContain('10:00');
+
+    await page.clock.fastForward('24:00:00');
+    const posted = () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return (await registration.getNotifications()).map(({ title, body }) => ({ title, body }));
+      });
+    await expect
+      .poll(posted, { timeout: 10_000 })
+      .toEqual([{ title: 'Tickvane', body: 'Call the plumber' }]);
+    await page.getByText('No pending reminders').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -123,10 +123,36 @@ describe('own origin only', () => {
     context.on('request', (request) => requests.push(request.url()));
     const page = await context.newPage();
     const errors = collectErrors(page);
+    // 08:15:30 in New York: the picker opens at 08:15.
+    await page.clock.install({ time: new Date('2026-06-15T12:15:30Z') });
     await page.goto(appUrl());
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.reload();
-    await page.locator('#root > *').first().waitFor();
+
+    // Set two reminders, delete one by its button, post the other, delete all of an empty list.
+    for (const text of ['<img src=x onerror=alert(1)>', 'Feed the cat']) {
+      await page.getByRole('textbox', { name: 'Reminder' }).fill(text);
+      await page.getByRole('button', { name: 'Set Reminder' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Set Reminder' }).click();
+      await page.getByRole('listitem').filter({ hasText: text }).waitFor();
+    }
+    // The markup-like text is shown as text: no element was made from it.
+    expect(await page.locator('#root img').count()).toBe(0);
+    await page
+      .getByRole('listitem')
+      .filter({ hasText: 'Feed the cat' })
+      .getByRole('button')
+      .click();
+    await page.getByRole('listitem').filter({ hasText: 'Feed the cat' }).waitFor({
+      state: 'detached',
+    });
+    await page.clock.fastForward('24:00:00');
+    await page.getByText('No pending reminders').waitFor();
+    const posted = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return (await registration.getNotifications()).map(({ body }) => body);
+    });
+    expect(posted).toEqual(['<img src=x onerror=alert(1)>']);
 
     expect(requests.length).toBeGreaterThan(2);
     const origin = new URL(appUrl()).origin;
