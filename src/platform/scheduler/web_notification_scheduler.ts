@@ -31,6 +31,8 @@ const TICK_MS = 500;
 const RETRY_MS = 30_000;
 const LONGEST_TIMEOUT_MS = 2 ** 31 - 1;
 const FALLBACK_ICON = '@drawable/ic_notification';
+/** Dispatched on the window after a tap response went to the handler. */
+export const TAP_DELIVERED_EVENT = 'tickvane:tap-delivered';
 
 /** The part of a service-worker registration the scheduler posts through. */
 export interface PostingRegistration {
@@ -400,7 +402,10 @@ export class WebNotificationScheduler implements NotificationScheduler {
           } catch (error) {
             reportLater(error);
           }
-          performance.mark('tickvane:tap', { detail: tap.response });
+          // Observable by the page's tests; nothing in the app listens.
+          if (typeof window !== 'undefined') {
+            window.dispatchEvent(new CustomEvent(TAP_DELIVERED_EVENT, { detail: tap.response }));
+          }
         }
       })
       .catch(reportLater);

@@ -1,0 +1,270 @@
+// The web scheduler in the production build. The tests reach it only from outside, as another
+// tab would: they write reminders into its IndexedDB store (the record shape it accepts) and ring
+// its change channel; they read back the store, the worker's notifications, and the calls to
+// showNotification, counted by a wrapper installed before the app's code runs.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { appUrl, collectErrors, launchChromium, newAppContext } from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+/** Tuesday 10 March 2026, 14:20:05 in New York (EDT). */
+const NOW = Date.parse('2026-03-10T18:20:05Z');
+/** 14:21:00, the next minute. */
+const NEXT_MINUTE = Date.parse('2026-03-10T18:21:00Z');
+
+interface Posted {
+  readonly tag: string;
+  readonly timestamp: number;
+  readonly at: number;
+}
+
+async function schedulerContext(options: { notifications?: boolean } = {}) {
+  const context = await newAppContext(browser, options);
+  await context.clock.install({ time: NOW });
+  await context.addInitScript(() => {
+    const posted: Array<{ tag: string; timestamp: number; at: number }> = [];
+    (window as unknown as { __posted: typeof posted }).__posted = posted;
+    const original = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      const extra = options as { tag: string; timestamp: number };
+      posted.push({ tag: extra.tag, timestamp: extra.timestamp, at: Date.now() });
+      return original.call(this, title, options);
+    };
+    const taps: unknown[] = [];
+    (window as unknown as { __taps: unknown[] }).__taps = taps;
+    window.addEventListener('tickvane:tap-delivered', (event) => {
+      taps.push((event as CustomEvent).detail);
+    });
+  });
+  return context;
+}
+
+/** Opens the app and waits for its worker and its store. */
+async function openApp(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(appUrl());
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    for (;;) {
+      const names = (await indexedDB.databases()).map((database) => database.name);
+      if (names.includes('tickvane-scheduler')) return;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+  });
+  return page;
+}
+
+/** Stores a reminder as the scheduler stores an accepted request, and tells the tabs. */
+async function putReminder(page: Page, id: number, body: string, instant: number): Promise<void> {
+  await page.evaluate(
+    async ({ id, body, instant }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('tickvane-scheduler', 1);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const tx = db.transaction('reminders', 'readwrite');
+      tx.objectStore('reminders').put({
+        schema: 1,
+        id,
+        title: 'Tickvane',
+        body,
+        payload: '14:21',
+        target: {
+          zone: 'America/New_York',
+          wall: { year: 2026, month: 3, day: 10, hour: 14, minute: 21, second: 0 },
+          instant,
+        },
+        settings: { icon: '@drawable/ic_notification', silent: false, onlyAlertOnce: false },
+        delivery: 'exactAllowWhileIdle',
+        repetition: 'none',
+        scheduledAt: instant - 60_000,
+      });
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+      db.close();
+      const channel = new BroadcastChannel('tickvane-scheduler');
+      channel.postMessage({ type: 'pending-changed' });
+      channel.close();
+    },
+    { id, body, instant },
+  );
+}
+
+function pendingIds(page: Page): Promise<number[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('tickvane-scheduler', 1);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const request = db.transaction('reminders').objectStore('reminders').getAllKeys();
+    const keys = await new Promise<IDBValidKey[]>((resolve) => {
+      request.onsuccess = () => resolve(request.result);
+    });
+    db.close();
+    return keys as number[];
+  });
+}
+
+function shown(page: Page) {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const list = await registration.getNotifications();
+    return list.map((notification) => ({
+      title: notification.title,
+      body: notification.body,
+      tag: notification.tag,
+      timestamp: (notification as Notification & { timestamp: number }).timestamp,
+      data: notification.data as unknown,
+      icon: notification.icon,
+    }));
+  });
+}
+
+function posted(page: Page): Promise<Posted[]> {
+  return page.evaluate(() => (window as unknown as { __posted: Posted[] }).__posted);
+}
+
+describe('posting', () => {
+  it('posts a reminder for the next minute right after its instant, and it leaves the list', async () => {
+    const context = await schedulerContext();
+    const page = await openApp(context);
+    const errors = collectErrors(page);
+    await context.clock.pauseAt(NOW + 10_000);
+    await putReminder(page, 7, 'water the plants', NEXT_MINUTE);
+
+    await context.clock.setSystemTime(NEXT_MINUTE - 500);
+    await context.clock.runFor(1000 - 500 - 1);
+    expect(await posted(page)).toEqual([]);
+    expect(await pendingIds(page)).toEqual([7]);
+
+    // A jump of the wall clock fires no timer; the tick still notices.
+    await context.clock.setSystemTime(NEXT_MINUTE + 1);
+    await context.clock.runFor(600);
+    await expect
+      .poll(() => shown(page))
+      .toEqual([
+        {
+          title: 'Tickvane',
+          body: 'water the plants',
+          tag: 'tickvane-7',
+          timestamp: NEXT_MINUTE,
+          data: { id: 7, payload: '14:21' },
+          icon: new URL('icons/ic_notification.png', appUrl()).href,
+        },
+      ]);
+    expect(await pendingIds(page)).toEqual([]);
+    const [post] = await posted(page);
+    expect(post.at).toBeGreaterThanOrEqual(NEXT_MINUTE);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('posts each due reminder exactly once with three tabs open', async () => {
+    const context = await schedulerContext();
+    const pages = [await openApp(context), await openApp(context), await openApp(context)];
+    await context.clock.pauseAt(NOW + 10_000);
+    await putReminder(pages[0], 1, 'one', NEXT_MINUTE);
+    await putReminder(pages[1], 2, 'two', NEXT_MINUTE + 10_000);
+    await putReminder(pages[2], 3, 'three', NEXT_MINUTE + 20_000);
+
+    await context.clock.setSystemTime(NEXT_MINUTE + 30_000);
+    await context.clock.runFor(2000);
+    await expect.poll(async () => (await shown(pages[0])).length).toBe(3);
+    await expect.poll(() => pendingIds(pages[1])).toEqual([]);
+    // Give a late duplicate the chance to show up.
+    await context.clock.runFor(2000);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const tags = (await Promise.all(pages.map(posted))).flat().map((post) => post.tag);
+    expect(tags.sort()).toEqual(['tickvane-1', 'tickvane-2', 'tickvane-3']);
+    await context.close();
+  });
+
+  it('loses nothing across a reload before the instant', async () => {
+    const context = await schedulerContext();
+    const page = await openApp(context);
+    await putReminder(page, 11, 'after the reload', NEXT_MINUTE);
+    await page.reload();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    expect(await pendingIds(page)).toEqual([11]);
+    await context.clock.setSystemTime(NEXT_MINUTE + 1);
+    await context.clock.runFor(1000);
+    await expect
+      .poll(async () => (await shown(page)).map((n) => n.body))
+      .toEqual(['after the reload']);
+    expect(await pendingIds(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('posts what fell due while no page was open at the next start, oldest first', async () => {
+    const context = await schedulerContext();
+    const first = await openApp(context);
+    await putReminder(first, 22, 'later', NEXT_MINUTE + 60_000);
+    await putReminder(first, 21, 'earlier', NEXT_MINUTE);
+    await first.close();
+
+    await context.clock.setSystemTime(NEXT_MINUTE + 3_600_000);
+    const page = await context.newPage();
+    await page.goto(appUrl());
+    await expect
+      .poll(async () => (await posted(page)).map((post) => post.tag))
+      .toEqual(['tickvane-21', 'tickvane-22']);
+    await expect
+      .poll(async () => (await shown(page)).map((n) => [n.tag, n.timestamp]).sort())
+      .toEqual([
+        ['tickvane-21', NEXT_MINUTE],
+        ['tickvane-22', NEXT_MINUTE + 60_000],
+      ]);
+    expect(await pendingIds(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps a due reminder pending without the permission and posts it once granted', async () => {
+    const context = await schedulerContext({ notifications: false });
+    const page = await openApp(context);
+    await putReminder(page, 5, 'once allowed', NEXT_MINUTE);
+    await context.clock.setSystemTime(NEXT_MINUTE + 1);
+    await context.clock.runFor(2000);
+    expect(await posted(page)).toEqual([]);
+    expect(await pendingIds(page)).toEqual([5]);
+
+    await context.grantPermissions(['notifications'], { origin: appUrl() });
+    await context.clock.runFor(1000);
+    await expect.poll(async () => (await shown(page)).map((n) => n.tag)).toEqual(['tickvane-5']);
+    expect(await pendingIds(page)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('taps', () => {
+  it('hands a tap to the handler with the reminder id and payload, and closes the notification', async () => {
+    const context = await schedulerContext();
+    const page = await openApp(context);
+    await putReminder(page, 9, 'tap me', NOW);
+    await expect.poll(async () => (await shown(page)).length).toBe(1);
+
+    const [worker] = context.serviceWorkers();
+    await worker.evaluate(async () => {
+      // Runs in the worker, whose types this file doesn't load.
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        dispatchEvent(event: Event): boolean;
+        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      };
+      const [notification] = await scope.registration.getNotifications();
+      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
+    });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __taps: unknown[] }).__taps))
+      .toEqual([{ id: 9, actionId: null, input: null, payload: '14:21', kind: 'notification' }]);
+    expect(await shown(page)).toEqual([]);
+    await context.close();
+  });
+});
