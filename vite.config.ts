@@ -26,6 +26,37 @@ function contentSecurityPolicyMeta(): Plugin {
   };
 }
 
+/**
+ * The two faces the first screen shows (regular text, medium titles and buttons) load alongside
+ * the script instead of after the first render has found them.
+ */
+const FIRST_SCREEN_FONTS = /^assets\/roboto-latin-(400|500)-normal-[\w-]+\.woff2$/;
+
+function preloadFirstScreenFonts(): Plugin {
+  return {
+    name: 'tickvane-font-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const fonts = Object.keys(bundle ?? {}).filter((file) => FIRST_SCREEN_FONTS.test(file));
+        if (fonts.length !== 2) throw new Error(`Expected two first-screen fonts, found ${fonts}`);
+        return fonts.map((file) => ({
+          tag: 'link',
+          attrs: {
+            rel: 'preload',
+            href: `/${file}`,
+            as: 'font',
+            type: 'font/woff2',
+            crossorigin: '',
+          },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 // The screen is black (title bar and background), so the system bars and the splash screen are
 // black too; the icons carry the scheme's seed colour.
 const SCREEN_COLOR = '#000000';
@@ -34,6 +65,7 @@ export default defineConfig({
   plugins: [
     react(),
     contentSecurityPolicyMeta(),
+    preloadFirstScreenFonts(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/sw',
