@@ -15,8 +15,8 @@ const SHOWN = 'No pending reminders';
  * Notes the first frame in which the text is in the document. Runs ahead of the page's scripts;
  * no named functions inside, as tsx would wrap them in a helper that the page lacks.
  */
-function watchForList(context: BrowserContext): Promise<void> {
-  return context.addInitScript((text: string) => {
+async function watchForList(context: BrowserContext): Promise<void> {
+  await context.addInitScript((text: string) => {
     const observer = new MutationObserver(() => {
       if (!document.body?.textContent?.includes(text)) return;
       observer.disconnect();
