@@ -1,0 +1,318 @@
+// The home screen in the production build, with the clock, zone and locale fixed: setting,
+// refusing, deleting one by button or swipe, deleting all, and hostile text from the input to the
+// posted notification.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import {
+  appUrl,
+  collectErrors,
+  launchChromium,
+  newAppContext,
+  type ContextOptions,
+} from './harness';
+import { openHome, reminderRecords, seedStore, type SeedReminder } from './home_helpers';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+/** Monday 2 June 2025, 19:05:20 in New York (EDT) and 00:05:20 in London (BST). */
+const NOW = Date.parse('2025-06-02T23:05:20Z');
+
+let context: BrowserContext | null = null;
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+async function home(options: ContextOptions = {}, seed: readonly SeedReminder[] = []) {
+  context = await newAppContext(browser, options);
+  await context.clock.install({ time: NOW });
+  const page = await openHome(context, appUrl());
+  const errors = collectErrors(page);
+  if (seed.length > 0) {
+    await seedStore(page, reminderRecords(seed, NOW));
+    await page.reload();
+    await page.getByRole('listitem').first().waitFor();
+  }
+  return { page, errors };
+}
+
+const input = (page: Page) => page.getByRole('textbox', { name: 'Reminder' });
+const setButton = (page: Page) =>
+  page.getByRole('main').getByRole('button', { name: 'Set Reminder' });
+const picker = (page: Page) => page.getByRole('dialog', { name: 'Select time' });
+const bar = (page: Page) => page.getByRole('status');
+const rows = (page: Page) => page.getByRole('listitem');
+
+async function rowTexts(page: Page): Promise<string[]> {
+  return rows(page).evaluateAll((items) => items.map((item) => item.textContent ?? ''));
+}
+
+async function barColour(page: Page): Promise<string> {
+  return bar(page).evaluate((element) => getComputedStyle(element).backgroundColor);
+}
+
+async function pendingCount(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('tickvane-scheduler');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const count = await new Promise<number>((resolve) => {
+      const request = db.transaction('reminders').objectStore('reminders').count();
+      request.onsuccess = () => resolve(request.result);
+    });
+    db.close();
+    return count;
+  });
+}
+
+/** Presses Tab until the focus is on the element named `name`; fails after a few tries. */
+async function tabTo(page: Page, name: string) {
+  for (let i = 0; i < 12; i++) {
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => document.activeElement?.textContent ?? '');
+    if (focused === name) return;
+  }
+  throw new Error(`Tab never reached ${name}`);
+}
+
+async function swipe(page: Page, row: Locator, dx: number) {
+  const box = await row.boundingBox();
+  if (box === null) throw new Error('The row is not on screen');
+  const y = box.y + box.height / 2;
+  // Start left of the close button, which takes its own presses.
+  const x = dx < 0 ? box.x + box.width - 80 : box.x + 40;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx / 2, y, { steps: 5 });
+  const midway = await row
+    .locator('[data-row-content]')
+    .evaluate((element) => getComputedStyle(element).transform);
+  await page.mouse.move(x + dx, y, { steps: 5 });
+  await page.mouse.up();
+  return midway;
+}
+
+describe('setting a reminder', () => {
+  it.each([
+    ['en-US', 'Reminder set for 7:05 PM'],
+    ['en-GB', 'Reminder set for 19:05'],
+  ])('in %s confirms in green as "%s" and lists rows in time order', async (locale, text) => {
+    const zone = locale === 'en-US' ? 'America/New_York' : 'Europe/London';
+    const { page, errors } = await home({ locale, timezoneId: zone });
+    // New York reads 19:05 now; London reads 00:05, so move its clock to 19:05 too.
+    if (locale === 'en-GB') await page.clock.setSystemTime(Date.parse('2025-06-03T18:05:20Z'));
+    await input(page).fill('Buy milk');
+    await setButton(page).click();
+    await picker(page).getByRole('button', { name: 'Set Reminder' }).click();
+    await expect.poll(() => bar(page).textContent()).toBe(text);
+    expect(await barColour(page)).toBe('rgb(46, 125, 50)');
+    await expect.poll(() => rowTexts(page)).toEqual(['Buy milk19:05']);
+    expect(await input(page).inputValue()).toBe('');
+    expect(await input(page).evaluate((element) => element === document.activeElement)).toBe(false);
+
+    // By keyboard only: Enter in the input, the arrows on the dial, Tab to the confirm button.
+    await input(page).focus();
+    await page.keyboard.type('Early');
+    await page.keyboard.press('Enter');
+    await picker(page).waitFor();
+    const dial = picker(page).getByRole('listbox');
+    const twelve = locale === 'en-US';
+    // From 19 (7 PM) down to 8 (8 AM): eleven steps, and on a 12-hour dial the meridiem too.
+    for (let i = 0; i < 11; i++) await page.keyboard.press('ArrowDown');
+    if (twelve) await picker(page).getByRole('button', { name: 'AM' }).click();
+    expect(await dial.getAttribute('aria-label')).toMatch(twelve ? /08:05 AM$/ : /08:05$/);
+    await tabTo(page, 'Set Reminder');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => bar(page).textContent())
+      .toBe(twelve ? 'Reminder set for 8:05 AM' : 'Reminder set for 08:05');
+    await expect.poll(() => rowTexts(page)).toEqual(['Early08:05', 'Buy milk19:05']);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['spaces only', '    '],
+    ['tabs and no-break spaces', '\t \u00a0\u3000'],
+  ])('refuses %s input in red without opening the picker', async (_name, text) => {
+    const { page } = await home();
+    await input(page).fill(text);
+    await setButton(page).click();
+    await expect.poll(() => bar(page).textContent()).toBe('Please enter a reminder text');
+    expect(await barColour(page)).toBe('rgb(198, 40, 40)');
+    expect(await picker(page).count()).toBe(0);
+    expect(await input(page).inputValue()).toBe(text);
+  });
+
+  it.each(['Cancel', 'Escape', 'a tap outside'])(
+    'does nothing when the picker is closed by %s',
+    async (way) => {
+      const { page, errors } = await home();
+      await input(page).fill('Call mum');
+      await input(page).press('Enter');
+      await picker(page).waitFor();
+      if (way === 'Cancel') await picker(page).getByRole('button', { name: 'Cancel' }).click();
+      else if (way === 'Escape') await page.keyboard.press('Escape');
+      else await page.mouse.click(8, 850);
+      await picker(page).waitFor({ state: 'detached' });
+      await page.clock.runFor(500);
+      expect(await bar(page).count()).toBe(0);
+      expect(await input(page).inputValue()).toBe('Call mum');
+      expect(await input(page).evaluate((element) => element === document.activeElement)).toBe(
+        true,
+      );
+      expect(await pendingCount(page)).toBe(0);
+      expect(errors).toEqual([]);
+    },
+  );
+
+  it('tells a refused schedule in red and keeps the text and the focus', async () => {
+    // Every id is taken, so the scheduler refuses the request.
+    const all = Array.from({ length: 1000 }, (_, id) => ({
+      id,
+      body: `r${id}`,
+      hour: id % 24,
+      minute: id % 60,
+    }));
+    const { page } = await home({}, all);
+    await input(page).fill('One too many');
+    await input(page).press('Enter');
+    await picker(page).getByRole('button', { name: 'Set Reminder' }).click();
+    await expect
+      .poll(() => bar(page).textContent())
+      .toBe('Reminder not set: all reminders are in use. Delete one to set another.');
+    expect(await barColour(page)).toBe('rgb(198, 40, 40)');
+    expect(await input(page).inputValue()).toBe('One too many');
+    await expect
+      .poll(() => input(page).evaluate((element) => element === document.activeElement))
+      .toBe(true);
+    expect(await pendingCount(page)).toBe(1000);
+    expect(await rows(page).first().getAttribute('aria-setsize')).toBe('1000');
+  });
+});
+
+describe('deleting one reminder', () => {
+  const three = [
+    { id: 1, body: 'Stretch', hour: 10, minute: 0 },
+    { id: 2, body: 'Lunch', hour: 12, minute: 30 },
+    { id: 3, body: 'Tea', hour: 9, minute: 5 },
+  ];
+
+  it('deletes by the close button, named for its reminder, and tells it for 1 s', async () => {
+    const { page, errors } = await home({}, three);
+    expect(await rowTexts(page)).toEqual(['Tea09:05', 'Stretch10:00', 'Lunch12:30']);
+    await page.clock.pauseAt(NOW + 60_000);
+    await page.getByRole('button', { name: 'Delete reminder "Stretch" at 10:00' }).click();
+    await expect.poll(() => rowTexts(page)).toEqual(['Tea09:05', 'Lunch12:30']);
+    await expect.poll(() => bar(page).textContent()).toBe('Reminder deleted');
+    await page.clock.runFor(800);
+    expect(await bar(page).isVisible()).toBe(true);
+    await page.clock.runFor(600);
+    await expect.poll(() => bar(page).count()).toBe(0);
+    expect(await pendingCount(page)).toBe(2);
+    expect(errors).toEqual([]);
+  });
+
+  it('deletes by a swipe from right to left, and a swipe the other way does not move the row', async () => {
+    const { page, errors } = await home({}, three);
+    const tea = rows(page).filter({ hasText: 'Tea' });
+    expect(await swipe(page, tea, 250)).toBe('matrix(1, 0, 0, 1, 0, 0)');
+    await page.clock.runFor(500);
+    expect(await rowTexts(page)).toEqual(['Tea09:05', 'Stretch10:00', 'Lunch12:30']);
+    expect(await bar(page).count()).toBe(0);
+
+    const midway = await swipe(page, tea, -250);
+    expect(midway).toMatch(/^matrix\(1, 0, 0, 1, -\d+/);
+    await expect.poll(() => rowTexts(page)).toEqual(['Stretch10:00', 'Lunch12:30']);
+    await expect.poll(() => bar(page).textContent()).toBe('Reminder deleted');
+    expect(await pendingCount(page)).toBe(2);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('deleting all reminders', () => {
+  const two = [
+    { id: 1, body: 'One', hour: 10, minute: 0 },
+    { id: 2, body: 'Two', hour: 11, minute: 0 },
+  ];
+
+  it.each(['Cancel', 'a tap outside', 'Escape'])(
+    'keeps everything when closed by %s',
+    async (way) => {
+      const { page } = await home({}, two);
+      await page.getByRole('button', { name: 'Delete all reminders' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Delete all reminders?' });
+      await dialog.waitFor();
+      if (way === 'Cancel') await dialog.getByRole('button', { name: 'Cancel' }).click();
+      else if (way === 'Escape') await page.keyboard.press('Escape');
+      else await page.mouse.click(8, 850);
+      await dialog.waitFor({ state: 'detached' });
+      await page.clock.runFor(500);
+      expect(await bar(page).count()).toBe(0);
+      expect(await pendingCount(page)).toBe(2);
+      expect(await rowTexts(page)).toEqual(['One10:00', 'Two11:00']);
+    },
+  );
+
+  it('deletes everything on "Delete All"', async () => {
+    const { page, errors } = await home({}, two);
+    await page.getByRole('button', { name: 'Delete all reminders' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Delete all reminders?' });
+    const paper = await dialog.evaluate((element) => getComputedStyle(element).backgroundColor);
+    expect(paper).toBe('rgb(31, 41, 55)');
+    await dialog.getByRole('button', { name: 'Delete All' }).click();
+    await page.getByText('No pending reminders').waitFor();
+    await expect.poll(() => bar(page).textContent()).toBe('All reminders deleted');
+    expect(await page.getByRole('button', { name: 'Delete all reminders' }).count()).toBe(0);
+    expect(await pendingCount(page)).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('hostile text', () => {
+  it.each([
+    ['10,000 characters', 'x'.repeat(9_991) + ' the end.'],
+    ['emoji sequences', '👩🏽‍💻 🏳️‍🌈 👨‍👩‍👧‍👦 🇺🇦'],
+    ['right-to-left text', 'תזכורת: לקנות חלב ‏(2)'],
+    [
+      'markup and script',
+      '<script>window.__owned=1</script><img src=x onerror="window.__owned=2"><b>b</b>',
+    ],
+    ['control characters', 'bell\u0007 escape\u001b[31m red\u202e reversed\u0000 nul'],
+  ])('keeps %s exactly, in the row and in the notification', async (_name, text) => {
+    const { page, errors } = await home();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await input(page).fill(text);
+    const typed = await input(page).inputValue();
+    expect(typed).toBe(text);
+    await setButton(page).click();
+    await picker(page).getByRole('button', { name: 'Set Reminder' }).click();
+    await expect.poll(() => rowTexts(page)).toEqual([`${text}19:05`]);
+    const row = rows(page).first();
+    expect(await row.locator('script, img, b').count()).toBe(0);
+    // A long text is cut with an ellipsis: the row keeps its height and its close button.
+    const box = await row.boundingBox();
+    const close = await row.getByRole('button').boundingBox();
+    expect(box!.height).toBeLessThan(80);
+    expect(close!.x + close!.width).toBeLessThanOrEqual(412);
+
+    // Due tomorrow at 19:05: the page's timers post it, and the list drops it.
+    await page.clock.fastForward('24:00:00');
+    await page.getByText('No pending reminders').waitFor();
+    const bodies = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return (await registration.getNotifications()).map((n) => [n.title, n.body]);
+    });
+    expect(bodies).toEqual([['Tickvane', text]]);
+    expect(await page.evaluate(() => (window as { __owned?: number }).__owned)).toBeUndefined();
+    expect(errors).toEqual([]);
+  });
+});
