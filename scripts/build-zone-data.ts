@@ -7,8 +7,10 @@
 //   src/platform/timezone/data/zones.json    the data chunk, loaded on demand
 //   src/platform/timezone/data/release.json  the release name and range, bundled with the app
 //
-// Each zone is cut to its transitions from CUT onward, keeping the offset in force at the cut, and
-// keeps only offsets (no abbreviations): the app needs the offset now and over the next few days.
+// Each zone is cut to its transitions from FROM up to UNTIL, keeping the offset in force at FROM;
+// after its last transition a zone keeps its last offset. Only offsets are kept (no
+// abbreviations): the app needs the offset now and over the next few days. The release's own data
+// runs to 2499; ending at 2100 keeps the chunk small, so that Chromium parses it in a few ms.
 // Zones whose cut data is identical share one entry, and links are flattened so that every name
 // points straight at its data.
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -17,8 +19,9 @@ import { fileURLToPath } from 'node:url';
 const root = (path: string) => fileURLToPath(new URL(`../${path}`, import.meta.url));
 const SOURCE = 'node_modules/moment-timezone/data/packed/latest.json';
 const OUT_DIR = 'src/platform/timezone/data';
-/** Transitions before this instant are dropped. */
-const CUT = Date.UTC(2020, 0, 1);
+/** Transitions before FROM and from UNTIL on are dropped. */
+const FROM = Date.UTC(2020, 0, 1);
+const UNTIL = Date.UTC(2100, 0, 1);
 const MINUTE = 60_000;
 
 interface Packed {
@@ -68,8 +71,10 @@ function unpack(entry: string): Intervals {
 
 function cut({ offsets, untils }: Intervals): Intervals {
   let first = 0;
-  while (first < untils.length && untils[first] <= CUT) first++;
-  return { offsets: offsets.slice(first), untils: untils.slice(first) };
+  while (first < untils.length && untils[first] <= FROM) first++;
+  let end = first;
+  while (end < untils.length && untils[end] < UNTIL) end++;
+  return { offsets: offsets.slice(first, end + 1), untils: untils.slice(first, end) };
 }
 
 /**
@@ -128,7 +133,8 @@ const lastTransition = Math.max(
 );
 const release = {
   release: packed.version,
-  from: new Date(CUT).toISOString(),
+  from: new Date(FROM).toISOString(),
+  until: new Date(UNTIL).toISOString(),
   lastTransition: new Date(lastTransition).toISOString(),
 };
 writeFileSync(root(`${OUT_DIR}/zones.json`), JSON.stringify({ ...release, zones, names }) + '\n');

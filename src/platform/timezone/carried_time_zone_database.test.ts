@@ -129,7 +129,9 @@ describe('carried time-zone database', () => {
 
   it.each([
     ['America/New_York', Date.UTC(2035, 6, 1), -240],
-    ['America/New_York', Date.UTC(2450, 0, 1), -300],
+    ['America/New_York', Date.UTC(2099, 6, 1), -240],
+    // After the carried range the last offset holds.
+    ['America/New_York', Date.UTC(2100, 6, 1), -300],
     ['Australia/Sydney', Date.UTC(2028, 0, 1), 660],
     ['Australia/Lord_Howe', Date.UTC(2027, 6, 1), 630],
     ['Asia/Kathmandu', Date.UTC(2027, 6, 1), 345],

@@ -2,9 +2,10 @@
  * The IANA time-zone database that the app carries, with an engine of its own.
  *
  * The data (data/zones.json, built by scripts/build-zone-data.ts) holds every zone and link name
- * of the release, each zone's offsets from 2020 onward: the offset in force on 1 January 2020 and
- * every transition after it, to the end of the release's data (2499). Before 2020 a zone answers
- * its 1 January 2020 offset; after its last transition it keeps its last offset.
+ * of the release and each zone's offsets over 2020-2099: the offset in force on 1 January 2020 and
+ * every transition up to the end of 2099. Before 2020 a zone answers its 1 January 2020 offset;
+ * after its last transition it keeps its last offset (so from 2100 a zone with daylight-saving time
+ * stays on whichever offset its last 2099 transition set).
  *
  * The data is a chunk of its own, fetched by `load()` so that it never delays the first paint.
  * Loading only indexes the names; a zone's transitions are decoded on its first look-up.
