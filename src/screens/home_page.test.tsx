@@ -367,7 +367,7 @@ describe('deleting', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(scheduler.calls.filter((call) => call.startsWith('cancelById'))).toEqual([]);
     const content = screen.getByRole('listitem').querySelector('[data-row-content]') as HTMLElement;
-    expect(content.style.transform).toBe('');
+    expect(content.style.transform).toBe('translateX(0px)');
   });
 });
 

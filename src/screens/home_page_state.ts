@@ -14,6 +14,10 @@ export const BLANK_TEXT_MESSAGE = 'Please enter a reminder text';
 export const REMINDER_SET_PREFIX = 'Reminder set for ';
 export const REMINDER_DELETED_MESSAGE = 'Reminder deleted';
 export const ALL_DELETED_MESSAGE = 'All reminders deleted';
+/** Performance measure from the start of the first answered load to the paint of its answer. */
+export const FIRST_LIST_PAINT_MEASURE = 'tickvane:first-list-paint';
+/** The part of it spent waiting for the scheduler's answer. */
+export const FIRST_LIST_ANSWER_MEASURE = 'tickvane:first-list-answer';
 
 export type MessageTone = 'error' | 'success' | 'ordinary';
 
@@ -96,6 +100,8 @@ export function useHomePageState() {
   const deleteAllDialog = useModalRequest<true, DeleteAllAnswer>(null);
 
   const mounted = useRef(false);
+  /** When the load whose answer is shown first began, until its paint has been measured. */
+  const firstPaint = useRef<'waiting' | number | 'done'>('waiting');
   const loadsStarted = useRef(0);
   const barsShown = useRef(0);
 
@@ -107,9 +113,14 @@ export function useHomePageState() {
   const _loadPendingNotifications = useCallback(async (): Promise<void> => {
     loadsStarted.current += 1;
     const load = loadsStarted.current;
+    const started = performance.now();
     const answer = await new NotificationService().showPendingNotifications();
     // An answer that arrives after the screen has gone has nobody to show it to.
     if (!mounted.current) return;
+    if (firstPaint.current === 'waiting') {
+      firstPaint.current = started;
+      performance.measure(FIRST_LIST_ANSWER_MEASURE, { start: started });
+    }
     setList(() => {
       // The answer is ours alone, so it is sorted in place.
       answer.sort(comparePayloads);
@@ -198,6 +209,17 @@ export function useHomePageState() {
     const answer = await deleteAllDialog.ask(true);
     if (answer === 'yes') await _deleteAllReminders();
   }, [deleteAllDialog, _deleteAllReminders]);
+
+  // The benchmark reads how long the first answer takes to reach the screen: load, sort, paint.
+  useEffect(() => {
+    const start = firstPaint.current;
+    if (typeof start !== 'number') return;
+    firstPaint.current = 'done';
+    // A task queued from the frame callback runs once that frame has been painted.
+    requestAnimationFrame(() => {
+      setTimeout(() => performance.measure(FIRST_LIST_PAINT_MEASURE, { start }), 0);
+    });
+  }, [list]);
 
   // Creation: the first load, unwaited; then a reload whenever the scheduler's list changes
   // (a reminder posted, or a change made in another tab).

@@ -1,5 +1,6 @@
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import Box from '@mui/material/Box';
+import { styled } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { PendingReminder } from '../services/notification_service';
 import { ReminderRow, ROW_HEIGHT } from './reminder_row';
@@ -23,7 +24,8 @@ export function ReminderList({
   onDismiss: (id: number) => void;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  // The virtualizer's methods read the latest props through these options on every call.
+  // A new getItemKey on each render makes the virtualizer re-read every estimate, so a hidden
+  // row's zero height takes effect in the same render.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: reminders.length,
@@ -32,11 +34,6 @@ export function ReminderList({
     getItemKey: (index) => reminders[index].id,
     overscan: OVERSCAN,
   });
-
-  // Sizes are estimates only; a hidden row or a new list changes them.
-  useEffect(() => {
-    virtualizer.measure();
-  }, [virtualizer, reminders, hiddenIds]);
 
   return (
     <Box
@@ -54,21 +51,22 @@ export function ReminderList({
           const hidden = hiddenIds.has(reminder.id);
           // Only some rows are in the DOM, so each tells screen readers its place in the list.
           return (
-            <Box
+            <RowSlot
               key={item.key}
               role={hidden ? 'none' : 'listitem'}
               aria-posinset={hidden ? undefined : item.index + 1}
               aria-setsize={hidden ? undefined : reminders.length}
-              sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
               style={{ transform: `translateY(${item.start}px)`, height: item.size }}
             >
               {hidden ? null : (
                 <ReminderRow reminder={reminder} onDelete={onDelete} onDismiss={onDismiss} />
               )}
-            </Box>
+            </RowSlot>
           );
         })}
       </Box>
     </Box>
   );
 }
+
+const RowSlot = styled('div')({ position: 'absolute', top: 0, left: 0, width: '100%' });

@@ -1,5 +1,5 @@
 import { memo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import Box from '@mui/material/Box';
+import { styled } from '@mui/material/styles';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import AlarmIcon from '@mui/icons-material/Alarm';
@@ -122,65 +122,36 @@ export const ReminderRow = memo(function ReminderRow({
   const uncovered = offset < 0 || dismissed;
 
   return (
-    <Box
+    <RowFrame
       ref={rowRef}
       data-reminder-id={reminder.id}
-      sx={{
-        position: 'relative',
-        height: ROW_HEIGHT - ROW_GAP,
-        mx: 2,
-        borderRadius: 2,
-        overflow: 'hidden',
-        // Vertical moves still scroll the list; horizontal ones come to us.
-        touchAction: 'pan-y',
-        userSelect: 'none',
-      }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={(event) => finish(event, false)}
       onPointerCancel={(event) => finish(event, true)}
     >
       {uncovered && (
-        <Box
-          aria-hidden
-          data-swipe-background
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            bgcolor: SWIPE_RED,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'flex-end',
-            pr: 2.5,
-          }}
-        >
+        <SwipeBackground aria-hidden data-swipe-background>
           <DeleteIcon sx={{ color: '#FFFFFF' }} />
-        </Box>
+        </SwipeBackground>
       )}
-      <Box
+      <RowContent
         data-row-content
-        sx={{
-          position: 'relative',
-          height: '100%',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 2,
-          pl: 2,
-          pr: 1,
-          bgcolor: ROW_BACKGROUND,
+        // Inline, not a class: the offset changes on every move of the finger.
+        style={{
           transform: `translateX(${offset}px)`,
           transition: settling ? `transform ${SLIDE_MS}ms ease-out` : 'none',
         }}
       >
         <AlarmIcon sx={{ color: '#BDBDBD', flexShrink: 0 }} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <RowTexts>
           <Typography dir="auto" noWrap sx={{ color: '#FFFFFF', textAlign: 'start' }}>
             {body}
           </Typography>
           <Typography variant="body2" sx={{ color: '#9E9E9E' }}>
             {time}
           </Typography>
-        </Box>
+        </RowTexts>
         <IconButton
           aria-label={deleteButtonLabel(reminder)}
           onClick={() => onDelete(reminder.id)}
@@ -188,7 +159,42 @@ export const ReminderRow = memo(function ReminderRow({
         >
           <CloseIcon />
         </IconButton>
-      </Box>
-    </Box>
+      </RowContent>
+    </RowFrame>
   );
 });
+
+// Static styles, made once: the list builds and drops rows as it scrolls.
+const RowFrame = styled('div')(({ theme }) => ({
+  position: 'relative',
+  height: ROW_HEIGHT - ROW_GAP,
+  margin: theme.spacing(0, 2),
+  borderRadius: 8,
+  overflow: 'hidden',
+  // Vertical moves still scroll the list; horizontal ones come to us.
+  touchAction: 'pan-y',
+  userSelect: 'none',
+}));
+
+const SwipeBackground = styled('div')(({ theme }) => ({
+  position: 'absolute',
+  inset: 0,
+  backgroundColor: SWIPE_RED,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'flex-end',
+  paddingRight: theme.spacing(2.5),
+}));
+
+const RowContent = styled('div')(({ theme }) => ({
+  position: 'relative',
+  height: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  gap: theme.spacing(2),
+  paddingLeft: theme.spacing(2),
+  paddingRight: theme.spacing(1),
+  backgroundColor: ROW_BACKGROUND,
+}));
+
+const RowTexts = styled('div')({ flex: 1, minWidth: 0 });
