@@ -28,11 +28,25 @@ async function watchForList(context: BrowserContext): Promise<void> {
   }, SHOWN);
 }
 
-async function shownAt(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(
-    () => (window as unknown as { __shownAt?: number }).__shownAt,
-  );
-  return (await handle.jsonValue()) as number;
+interface Start {
+  /** The first frame with the list area's answer. */
+  shown: number;
+  /** The page's scripts have run (DOMContentLoaded ends after module scripts). */
+  scripts: number;
+}
+
+async function shownAt(page: Page): Promise<Start> {
+  const handle = await page.waitForFunction(() => {
+    const shown = (window as unknown as { __shownAt?: number }).__shownAt;
+    const [navigation] = performance.getEntriesByType('navigation');
+    return (
+      shown !== undefined && {
+        shown,
+        scripts: (navigation as PerformanceNavigationTiming).domContentLoadedEventEnd,
+      }
+    );
+  });
+  return (await handle.jsonValue()) as Start;
 }
 
 async function newContext(browser: Browser): Promise<BrowserContext> {
@@ -46,8 +60,8 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
 }
 
 /** Each start in a new profile: nothing cached, no service worker yet. */
-async function firstStarts(browser: Browser, url: string): Promise<number[]> {
-  const times: number[] = [];
+async function firstStarts(browser: Browser, url: string): Promise<Start[]> {
+  const times: Start[] = [];
   for (let i = 0; i < RUNS; i++) {
     const context = await newContext(browser);
     try {
@@ -62,7 +76,7 @@ async function firstStarts(browser: Browser, url: string): Promise<number[]> {
 }
 
 /** Later starts of one profile: the app from its service worker, the blank page from the cache. */
-async function laterStarts(browser: Browser, url: string, app: boolean): Promise<number[]> {
+async function laterStarts(browser: Browser, url: string, app: boolean): Promise<Start[]> {
   const context = await newContext(browser);
   try {
     const page = await context.newPage();
@@ -76,7 +90,7 @@ async function laterStarts(browser: Browser, url: string, app: boolean): Promise
     }
     await page.reload();
     await shownAt(page);
-    const times: number[] = [];
+    const times: Start[] = [];
     for (let i = 0; i < RUNS; i++) {
       await page.reload();
       times.push(await shownAt(page));
@@ -120,11 +134,12 @@ const startup: Bench = async ({ browser, url }) => {
     ['first start, nothing cached', app.first, blank.first],
     ['later start, from the service worker', app.later, blank.later],
   ] as const) {
-    const appMedian = median(appTimes);
-    const blankMedian = median(blankTimes);
+    const appMedian = median(appTimes.map((time) => time.shown));
+    const blankMedian = median(blankTimes.map((time) => time.shown));
+    const scripts = median(appTimes.map((time) => time.scripts));
     rows.push({
       figure: `Start → list shown, ${start} (median of ${RUNS}; ratio to a blank page)`,
-      value: `${ms(appMedian)} (${(appMedian / blankMedian).toFixed(2)}×)`,
+      value: `${ms(appMedian)} (${(appMedian / blankMedian).toFixed(2)}×; scripts run by ${ms(scripts)})`,
       goal: '≤ 1.5×',
       peer: `blank page with one script: ${ms(blankMedian)}`,
     });
