@@ -1,0 +1,49 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { appUrl, collectErrors, launchChromium, newAppContext } from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+/** Opens the app in `timezoneId` and returns the page errors once start-up has finished. */
+async function startUpErrors(timezoneId: string): Promise<string[]> {
+  const context = await newAppContext(browser, { timezoneId });
+  const page = await context.newPage();
+  const errors = collectErrors(page);
+  await page.goto(appUrl());
+  await page.waitForFunction(
+    () => performance.getEntriesByName('tickvane:zone-set', 'measure').length > 0,
+  );
+  // Start-up ends after the scheduler's worker is ready and the (granted) permission is asked;
+  // a failed look-up surfaces then, as an unhandled error.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.waitForTimeout(500);
+  await context.close();
+  return errors;
+}
+
+describe('device zone at start-up', () => {
+  // Chromium reports these zones by their old link names (Asia/Calcutta, Europe/Kiev, UTC ...).
+  it.each([
+    'Asia/Kolkata',
+    'Europe/Kyiv',
+    'Asia/Ho_Chi_Minh',
+    'America/Argentina/Buenos_Aires',
+    'America/Nuuk',
+    'Pacific/Kanton',
+    'Etc/UTC',
+    'America/New_York',
+  ])('looks up the name Chromium reports for %s without an error', async (timezoneId) => {
+    expect(await startUpErrors(timezoneId)).toEqual([]);
+  });
+
+  it('names a zone outside the carried release in the one error', async () => {
+    // For GMT Chromium reports the offset "+00:00", which is no zone name.
+    expect(await startUpErrors('GMT')).toEqual([expect.stringContaining('+00:00')]);
+  });
+});
