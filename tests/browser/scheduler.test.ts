@@ -70,7 +70,12 @@ async function putReminder(page: Page, id: number, body: string, instant: number
         request.onsuccess = () => resolve(request.result);
         request.onerror = () => reject(request.error);
       });
-      const tx = db.transaction('reminders', 'readwrite');
+      const tx = db.transaction(['reminders', 'settings'], 'readwrite');
+      // Settings are kept once and referred to by key.
+      tx.objectStore('settings').put(
+        { icon: '@drawable/ic_notification', silent: false, onlyAlertOnce: false, ongoing: false },
+        'test-settings',
+      );
       tx.objectStore('reminders').put({
         schema: 1,
         id,
@@ -82,7 +87,7 @@ async function putReminder(page: Page, id: number, body: string, instant: number
           wall: { year: 2026, month: 3, day: 10, hour: 14, minute: 21, second: 0 },
           instant,
         },
-        settings: { icon: '@drawable/ic_notification', silent: false, onlyAlertOnce: false },
+        settingsKey: 'test-settings',
         delivery: 'exactAllowWhileIdle',
         repetition: 'none',
         scheduledAt: instant - 60_000,

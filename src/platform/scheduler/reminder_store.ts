@@ -2,8 +2,18 @@
  * The scheduler's store: one IndexedDB record per pending reminder, and the queue of tap
  * responses that the service worker leaves for the page. The only module that talks to `idb`;
  * both the page and the service worker use it.
+ *
+ * A reminder's notification settings are the bulk of its data and the same for every reminder,
+ * so each distinct set is kept once, under a hash of its JSON text, and the reminder refers to it: the
+ * pending list then reads a thousand small records instead of a thousand copies of the settings.
  */
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import {
+  openDB,
+  type DBSchema,
+  type IDBPDatabase,
+  type IDBPObjectStore,
+  type StoreNames,
+} from 'idb';
 import type { NotificationDetails, ScheduleTarget, TapResponse } from './notification_scheduler';
 
 export const DATABASE_NAME = 'tickvane-scheduler';
@@ -34,12 +44,19 @@ export interface QueuedTap {
   readonly at: number;
 }
 
+/** A reminder as stored: its settings are the entry `settingsKey` of the settings store. */
+export type StoredReminder = Omit<ReminderRecord, 'settings'> & { readonly settingsKey: string };
+
 interface SchedulerSchema extends DBSchema {
   reminders: {
     key: number;
     // Records are checked on reading: an older or damaged one may be anything.
-    value: ReminderRecord;
+    value: StoredReminder;
     indexes: { byInstant: number };
+  };
+  settings: {
+    key: string;
+    value: NotificationDetails;
   };
   taps: {
     key: number;
@@ -71,6 +88,7 @@ export class ReminderStore {
       upgrade(database) {
         const reminders = database.createObjectStore('reminders', { keyPath: 'id' });
         reminders.createIndex('byInstant', 'target.instant');
+        database.createObjectStore('settings');
         database.createObjectStore('taps', { autoIncrement: true });
       },
       // A newer version of the app wants to upgrade the store: give way, and reopen on next use.
@@ -95,28 +113,33 @@ export class ReminderStore {
    * pending (it is never listed or posted), so it is replaced.
    */
   async add(record: ReminderRecord): Promise<'added' | 'idInUse'> {
-    const tx = this.db.transaction('reminders', 'readwrite');
-    const existing = readRecord(await tx.store.get(record.id));
-    if (typeof existing !== 'string') {
+    const tx = this.db.transaction(['reminders', 'settings'], 'readwrite');
+    const reminders = tx.objectStore('reminders');
+    const settings = await readSettings(tx.objectStore('settings'));
+    if (typeof readRecord(await reminders.get(record.id), settings) !== 'string') {
       await tx.done;
       return 'idInUse';
     }
-    await tx.store.put(record);
+    await putRecord(reminders, tx.objectStore('settings'), settings, record);
     await tx.done;
     return 'added';
   }
 
   async list(): Promise<ListedReminders> {
-    const tx = this.db.transaction('reminders', 'readonly');
-    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
+    const tx = this.db.transaction(['reminders', 'settings'], 'readonly');
+    const [settings, values] = await Promise.all([
+      readSettings(tx.objectStore('settings')),
+      tx.objectStore('reminders').getAll(),
+    ]);
     await tx.done;
     const reminders: ReminderRecord[] = [];
     const damaged: DamagedRecord[] = [];
-    values.forEach((value, index) => {
-      const record = readRecord(value);
-      if (typeof record === 'string') damaged.push({ key: keys[index], reason: record });
+    for (const value of values) {
+      const record = readRecord(value, settings);
+      // The store's key path is the id, so every stored value holds its key.
+      if (typeof record === 'string') damaged.push({ key: value.id, reason: record });
       else reminders.push(record);
-    });
+    }
     reminders.sort(byInstantThenId);
     return { reminders, damaged };
   }
@@ -132,19 +155,22 @@ export class ReminderStore {
 
   /** True when there was anything to remove. */
   async clear(): Promise<boolean> {
-    const tx = this.db.transaction('reminders', 'readwrite');
-    const found = (await tx.store.count()) > 0;
-    if (found) await tx.store.clear();
+    const tx = this.db.transaction(['reminders', 'settings'], 'readwrite');
+    const reminders = tx.objectStore('reminders');
+    const found = (await reminders.count()) > 0;
+    if (found) await reminders.clear();
+    await tx.objectStore('settings').clear();
     await tx.done;
     return found;
   }
 
   /** The earliest target instant of a readable reminder, or null when none is pending. */
   async nextDue(): Promise<number | null> {
-    const tx = this.db.transaction('reminders', 'readonly');
+    const tx = this.db.transaction(['reminders', 'settings'], 'readonly');
+    const settings = await readSettings(tx.objectStore('settings'));
     let found: number | null = null;
-    for await (const cursor of tx.store.index('byInstant').iterate()) {
-      const record = readRecord(cursor.value);
+    for await (const cursor of tx.objectStore('reminders').index('byInstant').iterate()) {
+      const record = readRecord(cursor.value, settings);
       if (typeof record !== 'string') {
         found = record.target.instant;
         break;
@@ -160,10 +186,12 @@ export class ReminderStore {
    * tabs race for it.
    */
   async claimDue(now: number): Promise<ReminderRecord[]> {
-    const tx = this.db.transaction('reminders', 'readwrite');
+    const tx = this.db.transaction(['reminders', 'settings'], 'readwrite');
+    const settings = await readSettings(tx.objectStore('settings'));
     const due: ReminderRecord[] = [];
-    for await (const cursor of tx.store.index('byInstant').iterate(IDBKeyRange.upperBound(now))) {
-      const record = readRecord(cursor.value);
+    const index = tx.objectStore('reminders').index('byInstant');
+    for await (const cursor of index.iterate(IDBKeyRange.upperBound(now))) {
+      const record = readRecord(cursor.value, settings);
       if (typeof record === 'string') continue;
       due.push(record);
       await cursor.delete();
@@ -177,11 +205,13 @@ export class ReminderStore {
    * in the meantime. Returns how many were put back.
    */
   async restore(records: readonly ReminderRecord[]): Promise<number> {
-    const tx = this.db.transaction('reminders', 'readwrite');
+    const tx = this.db.transaction(['reminders', 'settings'], 'readwrite');
+    const reminders = tx.objectStore('reminders');
+    const settings = await readSettings(tx.objectStore('settings'));
     let restored = 0;
     for (const record of records) {
-      if ((await tx.store.count(record.id)) > 0) continue;
-      await tx.store.put(record);
+      if ((await reminders.count(record.id)) > 0) continue;
+      await putRecord(reminders, tx.objectStore('settings'), settings, record);
       restored++;
     }
     await tx.done;
@@ -220,8 +250,71 @@ export function isInt32(value: unknown): value is number {
   );
 }
 
+type SettingsStore = IDBPObjectStore<
+  SchedulerSchema,
+  ArrayLike<StoreNames<SchedulerSchema>>,
+  'settings',
+  'readonly' | 'readwrite'
+>;
+type RemindersStore = IDBPObjectStore<
+  SchedulerSchema,
+  ArrayLike<StoreNames<SchedulerSchema>>,
+  'reminders',
+  'readwrite'
+>;
+
+/** Every stored set of settings by its key (in practice there is one). */
+async function readSettings(store: SettingsStore): Promise<Map<string, NotificationDetails>> {
+  const [keys, values] = await Promise.all([store.getAllKeys(), store.getAll()]);
+  return new Map(keys.map((key, index) => [key, values[index]]));
+}
+
+async function putRecord(
+  reminders: RemindersStore,
+  settingsStore: IDBPObjectStore<
+    SchedulerSchema,
+    ArrayLike<StoreNames<SchedulerSchema>>,
+    'settings',
+    'readwrite'
+  >,
+  known: Map<string, NotificationDetails>,
+  record: ReminderRecord,
+): Promise<void> {
+  const { settings, ...rest } = record;
+  const text = JSON.stringify(settings);
+  // A short key keeps the reminder records small; a clash of hashes takes the next suffix.
+  const base = `settings-${hash(text)}`;
+  let settingsKey = base;
+  for (let n = 1; known.has(settingsKey); n++) {
+    if (JSON.stringify(known.get(settingsKey)) === text) break;
+    settingsKey = `${base}-${n}`;
+  }
+  if (!known.has(settingsKey)) {
+    await settingsStore.put(settings, settingsKey);
+    known.set(settingsKey, settings);
+  }
+  await reminders.put({ ...rest, settingsKey });
+}
+
+/** A 53-bit string hash (cyrb53), as hex. */
+function hash(text: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(16);
+}
+
 /** The record, or the reason it can't be read. */
-export function readRecord(value: unknown): ReminderRecord | string {
+export function readRecord(
+  value: unknown,
+  settingsByKey: ReadonlyMap<string, NotificationDetails>,
+): ReminderRecord | string {
   if (value === undefined) return 'missing';
   if (!isObject(value)) return 'not an object';
   if (value.schema !== RECORD_SCHEMA) return `record version ${String(value.schema)}`;
@@ -239,11 +332,25 @@ export function readRecord(value: unknown): ReminderRecord | string {
   for (const field of ['year', 'month', 'day', 'hour', 'minute', 'second'] as const) {
     if (!Number.isInteger(wall[field])) return `bad target ${field}`;
   }
-  if (!isObject(value.settings) || typeof value.settings.icon !== 'string') return 'bad settings';
+  const settings =
+    typeof value.settingsKey === 'string' ? settingsByKey.get(value.settingsKey) : undefined;
+  if (!isObject(settings) || typeof settings.icon !== 'string') return 'bad settings';
   if (value.delivery !== 'exactAllowWhileIdle') return 'bad delivery';
   if (value.repetition !== 'none') return 'bad repetition';
   if (typeof value.scheduledAt !== 'number') return 'bad scheduledAt';
-  return value as unknown as ReminderRecord;
+  const stored = value as unknown as StoredReminder;
+  return {
+    schema: RECORD_SCHEMA,
+    id: stored.id,
+    title: stored.title,
+    body: stored.body,
+    payload: stored.payload,
+    target: stored.target,
+    settings: settings as unknown as NotificationDetails,
+    delivery: stored.delivery,
+    repetition: stored.repetition,
+    scheduledAt: stored.scheduledAt,
+  };
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

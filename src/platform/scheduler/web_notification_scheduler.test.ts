@@ -144,23 +144,25 @@ describe('listPending', () => {
     const name = freshDatabase();
     const tested = scheduler(name);
     await tested.scheduleOnce(request(1));
-    const good = (await (await ReminderStore.open(name)).list()).reminders[0];
     const db = await openDB(name);
+    const good = (await db.get('reminders', 1)) as Record<string, unknown>;
     const older = { ...good, id: 2, schema: undefined };
     const broken = { ...good, id: 3, target: { zone: 'UTC' } };
     await db.put('reminders', older);
     await db.put('reminders', broken);
-    await db.put('reminders', { ...good, id: 4, body: 17 } satisfies Record<string, unknown>);
+    await db.put('reminders', { ...good, id: 4, body: 17 });
+    await db.put('reminders', { ...good, id: 5, settingsKey: 'gone' });
     db.close();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
 
     expect((await tested.listPending()).map((reminder) => reminder.id)).toEqual([1]);
     await tested.listPending();
-    expect(warn).toHaveBeenCalledTimes(3);
+    expect(warn).toHaveBeenCalledTimes(4);
     expect(warn.mock.calls.map(([line]) => String(line))).toEqual([
       expect.stringContaining('key 2: record version undefined'),
       expect.stringContaining('key 3: bad target instant'),
       expect.stringContaining('key 4: bad body'),
+      expect.stringContaining('key 5: bad settings'),
     ]);
 
     await tested.scheduleOnce(request(3, undefined, 'replaces the damaged one'));

@@ -1,0 +1,108 @@
+// Posting lag: how long after a reminder's target instant the page calls showNotification, on
+// the real clock with a visible page. Reminders are written into the scheduler's store as the
+// scheduler itself writes them, at instants spread over a few seconds with odd offsets so that
+// they don't line up with the page's tick.
+import type { BenchContext, BenchRow } from './types';
+
+const COUNT = 120;
+const SPACING_MS = 47;
+
+export default async function postingBench({ url, browser }: BenchContext): Promise<BenchRow[]> {
+  const context = await browser.newContext();
+  await context.grantPermissions(['notifications'], { origin: url });
+  await context.addInitScript(() => {
+    const lags: number[] = [];
+    (window as unknown as { __lags: number[] }).__lags = lags;
+    const original = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      lags.push(Date.now() - (options as { timestamp: number }).timestamp);
+      return original.call(this, title, options);
+    };
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      while (!(await indexedDB.databases()).some((db) => db.name === 'tickvane-scheduler')) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    });
+    // Let start-up settle, so the figure is the steady state.
+    await page.waitForTimeout(500);
+    await page.evaluate(
+      async ({ count, spacing }) => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open('tickvane-scheduler', 1);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        const tx = db.transaction(['reminders', 'settings'], 'readwrite');
+        // Settings are kept once and referred to by key.
+        tx.objectStore('settings').put(
+          {
+            icon: '@drawable/ic_notification',
+            silent: false,
+            onlyAlertOnce: false,
+            ongoing: false,
+          },
+          'bench-settings',
+        );
+        const start = Date.now() + 1000;
+        for (let id = 0; id < count; id++) {
+          const instant = start + id * spacing + ((id * 7919) % 31);
+          tx.objectStore('reminders').put({
+            schema: 1,
+            id,
+            title: 'Tickvane',
+            body: `bench ${id}`,
+            payload: '00:00',
+            target: {
+              zone: 'UTC',
+              wall: { year: 2030, month: 1, day: 1, hour: 0, minute: 0, second: 0 },
+              instant,
+            },
+            settingsKey: 'bench-settings',
+            delivery: 'exactAllowWhileIdle',
+            repetition: 'none',
+            scheduledAt: Date.now(),
+          });
+        }
+        await new Promise((resolve) => (tx.oncomplete = resolve));
+        db.close();
+        const channel = new BroadcastChannel('tickvane-scheduler');
+        channel.postMessage({ type: 'pending-changed' });
+        channel.close();
+      },
+      { count: COUNT, spacing: SPACING_MS },
+    );
+    await page.waitForFunction(
+      (count) => (window as unknown as { __lags: number[] }).__lags.length >= count,
+      COUNT,
+      { timeout: 30_000 },
+    );
+    const lags = await page.evaluate(() => (window as unknown as { __lags: number[] }).__lags);
+    return [
+      {
+        figure: `posting lag after the target instant, p50 (${COUNT} reminders)`,
+        value: ms(percentile(lags, 0.5)),
+      },
+      {
+        figure: 'posting lag after the target instant, p99',
+        value: ms(percentile(lags, 0.99)),
+        goal: '≤ 250 ms',
+      },
+    ];
+  } finally {
+    await context.close();
+  }
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)];
+}
+
+function ms(value: number): string {
+  return `${value.toFixed(0)} ms`;
+}
