@@ -28,7 +28,8 @@ async function startUpErrors(timezoneId: string): Promise<string[]> {
 }
 
 describe('device zone at start-up', () => {
-  // Chromium reports these zones by their old link names (Asia/Calcutta, Europe/Kiev, UTC ...).
+  // Chromium reports these zones by their old link names (Asia/Calcutta, Europe/Kiev, UTC ...),
+  // and GMT by its offset alone.
   it.each([
     'Asia/Kolkata',
     'Europe/Kyiv',
@@ -37,13 +38,9 @@ describe('device zone at start-up', () => {
     'America/Nuuk',
     'Pacific/Kanton',
     'Etc/UTC',
+    'GMT',
     'America/New_York',
   ])('looks up the name Chromium reports for %s without an error', async (timezoneId) => {
     expect(await startUpErrors(timezoneId)).toEqual([]);
-  });
-
-  it('names a zone outside the carried release in the one error', async () => {
-    // For GMT Chromium reports the offset "+00:00", which is no zone name.
-    expect(await startUpErrors('GMT')).toEqual([expect.stringContaining('+00:00')]);
   });
 });
