@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
-import { precacheAndRoute } from 'workbox-precaching';
+import { createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
 import {
   isReminderNotificationData,
   type TapsWaitingMessage,
@@ -10,15 +11,16 @@ import { ReminderStore } from '../platform/scheduler/reminder_store';
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string }> };
 
 precacheAndRoute(self.__WB_MANIFEST);
+// Any address in scope opens the app offline, not only "/".
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html')));
 
-// A new version takes over at once rather than waiting for every tab to close. That is safe:
-// the worker holds no reminder state (pending reminders live in IndexedDB and are posted by the
-// page), and the precache keeps the previous files until the new ones are in place, so the
-// switch loses no pending reminder and no queued tap.
-self.addEventListener('install', () => {
-  void self.skipWaiting();
-});
+// A new version waits until no window runs the old one, and takes over at the next start. Taking
+// over at once would drop the old files from the precache while an open page may still import
+// one of its lazy chunks (the zone data, the time picker). Waiting loses nothing: the worker
+// holds no reminder state (pending reminders and queued taps live in IndexedDB, which neither
+// version's precache touches), and the old worker goes on handling taps until then.
 self.addEventListener('activate', (event) => {
+  // On the first install, take the open page at once, so that it works offline from then on.
   event.waitUntil(self.clients.claim());
 });
 
