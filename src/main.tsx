@@ -8,8 +8,6 @@ import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { HomePage } from './screens/home_page';
 import { NotificationService } from './services/notification_service';
 import { createAppTheme } from './theme';
@@ -43,10 +41,7 @@ export function MyApp() {
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
-      {/* English (United States) only: dayjs's default locale is en. */}
-      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
-        <HomePage />
-      </LocalizationProvider>
+      <HomePage />
     </ThemeProvider>
   );
 }

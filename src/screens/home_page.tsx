@@ -1,4 +1,4 @@
-import type { KeyboardEvent, ReactNode } from 'react';
+import { lazy, Suspense, useEffect, type KeyboardEvent, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -13,7 +13,11 @@ import { DeleteAllDialog } from './delete_all_dialog';
 import { useHomePageState } from './home_page_state';
 import { MessageBar } from './message_bar';
 import { ReminderList } from './reminder_list';
-import { ReminderTimePicker } from './reminder_time_picker';
+
+// The picker is most of the screen's code and is needed only after a press: it loads after the
+// first paint, so that start-up runs only what the first screen shows.
+const loadTimePicker = () => import('./reminder_time_picker');
+const ReminderTimePicker = lazy(loadTimePicker);
 
 const GREY_TEXT = '#9E9E9E';
 /** The seed's dark-scheme primary: the focus ring must stand out on black. */
@@ -34,6 +38,10 @@ const inputLook = {
 /** The app's only screen: the reminder input, its set button and the pending reminders. */
 export function HomePage() {
   const state = useHomePageState();
+  useEffect(() => {
+    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+    idle(() => void loadTimePicker());
+  }, []);
   const {
     _textController,
     _pendingNotifications,
@@ -136,7 +144,12 @@ export function HomePage() {
       </Box>
       <MessageBar request={state.messageBar} />
       {state.timePicker.request !== null && (
-        <ReminderTimePicker request={state.timePicker.request} onAnswer={state.timePicker.answer} />
+        <Suspense fallback={null}>
+          <ReminderTimePicker
+            request={state.timePicker.request}
+            onAnswer={state.timePicker.answer}
+          />
+        </Suspense>
       )}
       <DeleteAllDialog open={state.deleteAllDialog.open} onAnswer={state.deleteAllDialog.answer} />
     </Box>

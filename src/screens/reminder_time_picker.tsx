@@ -3,23 +3,29 @@ import type { Dayjs } from 'dayjs';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { usePickerContext, usePickerTranslations } from '@mui/x-date-pickers/hooks';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { enUS as pickersEnUS } from '@mui/x-date-pickers/locales';
 import { MobileTimePicker } from '@mui/x-date-pickers/MobileTimePicker';
 import type { PickedTime, TimePickerRequest } from './home_page_state';
 
 /** The picker's dark look, whatever the app's own theme. */
-export const pickerTheme = createTheme({
-  palette: {
-    mode: 'dark',
-    primary: { main: '#9E9E9E', contrastText: '#000000' },
-    secondary: { main: '#03DAC6', contrastText: '#000000' },
-    error: { main: '#CF6679', contrastText: '#000000' },
-    background: { default: '#121212', paper: '#121212' },
-    text: { primary: '#FFFFFF' },
+export const pickerTheme = createTheme(
+  {
+    palette: {
+      mode: 'dark',
+      primary: { main: '#9E9E9E', contrastText: '#000000' },
+      secondary: { main: '#03DAC6', contrastText: '#000000' },
+      error: { main: '#CF6679', contrastText: '#000000' },
+      background: { default: '#121212', paper: '#121212' },
+      text: { primary: '#FFFFFF' },
+    },
+    // Dark paper would otherwise get a lighter overlay.
+    components: { MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } } },
   },
-  // Dark paper would otherwise get a lighter overlay.
-  components: { MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } } },
-});
+  pickersEnUS,
+);
 
 const NO_FIELD = () => null;
 const LOCALE_TEXT = { okButtonLabel: 'Set Reminder' };
@@ -54,7 +60,7 @@ function ActionBar({ className }: { className?: string }) {
 const SLOTS = { field: NO_FIELD, actionBar: ActionBar };
 
 /** The modal time-of-day picker, opened by the set action with no field on the page. */
-export function ReminderTimePicker({
+export default function ReminderTimePicker({
   request,
   onAnswer,
 }: {
@@ -63,16 +69,19 @@ export function ReminderTimePicker({
 }) {
   return (
     <AcceptContext.Provider value={onAnswer}>
-      <ThemeProvider theme={pickerTheme}>
-        <MobileTimePicker
-          open
-          defaultValue={request.initial}
-          ampm={request.ampm}
-          slots={SLOTS}
-          localeText={LOCALE_TEXT}
-          onClose={() => onAnswer(null)}
-        />
-      </ThemeProvider>
+      {/* English (United States) only, whatever the browser's language: dayjs's default is en. */}
+      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
+        <ThemeProvider theme={pickerTheme}>
+          <MobileTimePicker
+            open
+            defaultValue={request.initial}
+            ampm={request.ampm}
+            slots={SLOTS}
+            localeText={LOCALE_TEXT}
+            onClose={() => onAnswer(null)}
+          />
+        </ThemeProvider>
+      </LocalizationProvider>
     </AcceptContext.Provider>
   );
 }
