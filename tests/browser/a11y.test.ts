@@ -17,6 +17,16 @@ const NOTES = process.env.A11Y_NOTES;
 
 /** Runs axe over the whole page and fails on any serious or critical violation. */
 async function audit(page: Page, state: string): Promise<void> {
+  // A dialog that is still fading in has, for that moment, too little contrast.
+  // (The busy indicator spins for ever.)
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   const { violations } = await new AxeBuilder({ page }).analyze();
   const summary = violations.map(
     (violation) =>

@@ -8,6 +8,7 @@ import {
 import {
   DATABASE_NAME,
   RECORD_SCHEMA,
+  settingsKeyOf,
   type ReminderRecord,
 } from '../../src/platform/scheduler/reminder_store';
 
@@ -49,22 +50,31 @@ export async function openHome(context: BrowserContext, url: string): Promise<Pa
 
 /** Writes the records into the store of an open page (the app has created it by then). */
 export async function seedStore(page: Page, records: readonly ReminderRecord[]): Promise<void> {
+  // Stored as the scheduler stores them: each set of settings once, the reminders by its key.
+  const settings = new Map(
+    records.map((record) => [settingsKeyOf(record.settings), record.settings]),
+  );
+  const reminders = records.map(({ settings, ...rest }) => ({
+    ...rest,
+    settingsKey: settingsKeyOf(settings),
+  }));
   // No named functions inside: the transform would wrap them in a helper that the page lacks.
   await page.evaluate(
-    async ({ name, records }) => {
+    async ({ name, reminders, settings }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const request = indexedDB.open(name);
         request.onsuccess = () => resolve(request.result);
         request.onerror = () => reject(request.error);
       });
-      const tx = db.transaction('reminders', 'readwrite');
-      for (const record of records) tx.objectStore('reminders').put(record);
+      const tx = db.transaction(['reminders', 'settings'], 'readwrite');
+      for (const [key, value] of settings) tx.objectStore('settings').put(value, key);
+      for (const reminder of reminders) tx.objectStore('reminders').put(reminder);
       await new Promise((resolve, reject) => {
         tx.oncomplete = resolve;
         tx.onerror = () => reject(tx.error);
       });
       db.close();
     },
-    { name: DATABASE_NAME, records },
+    { name: DATABASE_NAME, reminders, settings: [...settings] },
   );
 }

@@ -282,8 +282,8 @@ async function putRecord(
 ): Promise<void> {
   const { settings, ...rest } = record;
   const text = JSON.stringify(settings);
-  // A short key keeps the reminder records small; a clash of hashes takes the next suffix.
-  const base = `settings-${hash(text)}`;
+  // A clash of hashes takes the next suffix.
+  const base = settingsKeyOf(settings);
   let settingsKey = base;
   for (let n = 1; known.has(settingsKey); n++) {
     if (JSON.stringify(known.get(settingsKey)) === text) break;
@@ -294,6 +294,11 @@ async function putRecord(
     known.set(settingsKey, settings);
   }
   await reminders.put({ ...rest, settingsKey });
+}
+
+/** The key a set of settings is first stored under: short, so the reminder records stay small. */
+export function settingsKeyOf(settings: NotificationDetails): string {
+  return `settings-${hash(JSON.stringify(settings))}`;
 }
 
 /** A 53-bit string hash (cyrb53), as hex. */
