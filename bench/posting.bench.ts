@@ -2,6 +2,7 @@
 // the real clock with a visible page. Reminders are written into the scheduler's store as the
 // scheduler itself writes them, at instants spread over a few seconds with odd offsets so that
 // they don't line up with the page's tick.
+import { reminderRecord, seedStore } from '../tests/browser/store_seed';
 import type { BenchContext, BenchRow } from './types';
 
 const COUNT = 120;
@@ -30,52 +31,16 @@ export default async function postingBench({ url, browser }: BenchContext): Prom
     });
     // Let start-up settle, so the figure is the steady state.
     await page.waitForTimeout(500);
-    await page.evaluate(
-      async ({ count, spacing }) => {
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const request = indexedDB.open('tickvane-scheduler', 1);
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
-        const tx = db.transaction(['reminders', 'settings'], 'readwrite');
-        // Settings are kept once and referred to by key.
-        tx.objectStore('settings').put(
-          {
-            icon: '@drawable/ic_notification',
-            silent: false,
-            onlyAlertOnce: false,
-            ongoing: false,
-          },
-          'bench-settings',
-        );
-        const start = Date.now() + 1000;
-        for (let id = 0; id < count; id++) {
-          const instant = start + id * spacing + ((id * 7919) % 31);
-          tx.objectStore('reminders').put({
-            schema: 1,
-            id,
-            title: 'Tickvane',
-            body: `bench ${id}`,
-            payload: '00:00',
-            target: {
-              zone: 'UTC',
-              wall: { year: 2030, month: 1, day: 1, hour: 0, minute: 0, second: 0 },
-              instant,
-            },
-            settingsKey: 'bench-settings',
-            delivery: 'exactAllowWhileIdle',
-            repetition: 'none',
-            scheduledAt: Date.now(),
-          });
-        }
-        await new Promise((resolve) => (tx.oncomplete = resolve));
-        db.close();
-        const channel = new BroadcastChannel('tickvane-scheduler');
-        channel.postMessage({ type: 'pending-changed' });
-        channel.close();
-      },
-      { count: COUNT, spacing: SPACING_MS },
+    const start = Date.now() + 1000;
+    const records = Array.from({ length: COUNT }, (_, id) =>
+      reminderRecord({
+        id,
+        body: `bench ${id}`,
+        payload: '00:00',
+        instant: start + id * SPACING_MS + ((id * 7919) % 31),
+      }),
     );
+    await seedStore(page, records, { announce: true });
     await page.waitForFunction(
       (count) => (window as unknown as { __lags: number[] }).__lags.length >= count,
       COUNT,

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { appUrl, collectErrors, launchChromium, newAppContext } from './harness';
+import { reminderRecord, seedStore } from './store_seed';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -62,44 +63,9 @@ async function openApp(context: BrowserContext): Promise<Page> {
 }
 
 /** Stores a reminder as the scheduler stores an accepted request, and tells the tabs. */
-async function putReminder(page: Page, id: number, body: string, instant: number): Promise<void> {
-  await page.evaluate(
-    async ({ id, body, instant }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open('tickvane-scheduler', 1);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      const tx = db.transaction(['reminders', 'settings'], 'readwrite');
-      // Settings are kept once and referred to by key.
-      tx.objectStore('settings').put(
-        { icon: '@drawable/ic_notification', silent: false, onlyAlertOnce: false, ongoing: false },
-        'test-settings',
-      );
-      tx.objectStore('reminders').put({
-        schema: 1,
-        id,
-        title: 'Tickvane',
-        body,
-        payload: '14:21',
-        target: {
-          zone: 'America/New_York',
-          wall: { year: 2026, month: 3, day: 10, hour: 14, minute: 21, second: 0 },
-          instant,
-        },
-        settingsKey: 'test-settings',
-        delivery: 'exactAllowWhileIdle',
-        repetition: 'none',
-        scheduledAt: instant - 60_000,
-      });
-      await new Promise((resolve) => (tx.oncomplete = resolve));
-      db.close();
-      const channel = new BroadcastChannel('tickvane-scheduler');
-      channel.postMessage({ type: 'pending-changed' });
-      channel.close();
-    },
-    { id, body, instant },
-  );
+function putReminder(page: Page, id: number, body: string, instant: number): Promise<void> {
+  const record = reminderRecord({ id, body, payload: '14:21', instant, zone: 'America/New_York' });
+  return seedStore(page, [record], { announce: true });
 }
 
 function pendingIds(page: Page): Promise<number[]> {

@@ -1,0 +1,79 @@
+// Writes pending reminders straight into the scheduler's store of an open page, as another tab's
+// scheduler would: for tests and benchmarks that need reminders without going through the screen.
+import type { Page } from 'playwright-core';
+import { ReminderNotificationDetails } from '../../src/services/notification_service';
+import { CHANGE_CHANNEL } from '../../src/platform/scheduler/messages';
+import {
+  DATABASE_NAME,
+  RECORD_SCHEMA,
+  settingsKeyOf,
+  type ReminderRecord,
+} from '../../src/platform/scheduler/reminder_store';
+
+export interface SeedFields {
+  readonly id: number;
+  readonly body: string;
+  readonly payload: string;
+  readonly instant: number;
+  readonly zone?: string;
+}
+
+/** A record as the scheduler stores an accepted request. */
+export function reminderRecord({ id, body, payload, instant, zone = 'UTC' }: SeedFields) {
+  const [hour, minute] = payload.split(':').map(Number);
+  const record: ReminderRecord = {
+    schema: RECORD_SCHEMA,
+    id,
+    title: 'Tickvane',
+    body,
+    payload,
+    target: { zone, wall: { year: 2099, month: 1, day: 1, hour, minute, second: 0 }, instant },
+    settings: ReminderNotificationDetails,
+    delivery: 'exactAllowWhileIdle',
+    repetition: 'none',
+    scheduledAt: instant - 60_000,
+  };
+  return record;
+}
+
+/**
+ * Writes the records into the page's store: each set of settings once, the reminders by its key.
+ * With `announce`, tells the open tabs, as the scheduler does after a change.
+ */
+export async function seedStore(
+  page: Page,
+  records: readonly ReminderRecord[],
+  { announce = false } = {},
+): Promise<void> {
+  const settings = new Map(
+    records.map((record) => [settingsKeyOf(record.settings), record.settings]),
+  );
+  const reminders = records.map(({ settings, ...rest }) => ({
+    ...rest,
+    settingsKey: settingsKeyOf(settings),
+  }));
+  // No named functions inside: the transform would wrap them in a helper that the page lacks.
+  await page.evaluate(
+    async ({ name, channel, reminders, settings, announce }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const tx = db.transaction(['reminders', 'settings'], 'readwrite');
+      for (const [key, value] of settings) tx.objectStore('settings').put(value, key);
+      for (const reminder of reminders) tx.objectStore('reminders').put(reminder);
+      await new Promise((resolve, reject) => {
+        tx.oncomplete = resolve;
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+      if (announce) {
+        const broadcast = new BroadcastChannel(channel);
+        broadcast.postMessage({ type: 'pending-changed' });
+        broadcast.close();
+      }
+    },
+    { name: DATABASE_NAME, channel: CHANGE_CHANNEL, reminders, settings: [...settings], announce },
+  );
+}
