@@ -1,3 +1,5 @@
+import type { WallClock } from '../timezone/time_zone_database';
+
 /**
  * The app's local-notification scheduler: it keeps the reminders it accepted (its pending list is
  * the app's only record of them), posts each one once at its target instant, and reports taps.
@@ -64,14 +66,7 @@ export interface NotificationDetails {
 /** Where and when a reminder fires: the zone, its wall-clock reading and the instant. */
 export interface ScheduleTarget {
   readonly zone: string;
-  readonly wall: {
-    readonly year: number;
-    readonly month: number;
-    readonly day: number;
-    readonly hour: number;
-    readonly minute: number;
-    readonly second: number;
-  };
+  readonly wall: WallClock;
   /** Epoch milliseconds. */
   readonly instant: number;
 }

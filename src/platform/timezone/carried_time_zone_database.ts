@@ -14,10 +14,10 @@ import release from './data/release.json';
 import type {
   TimeZone,
   TimeZoneDatabase,
-  WallClock,
   WallClockInput,
   ZonedDateTime,
 } from './time_zone_database';
+import { localMillis, zoned } from './wall_clock';
 
 /** The IANA release that the app carries, such as "2026f". */
 export const CARRIED_TZ_RELEASE: string = release.release;
@@ -77,33 +77,6 @@ class CarriedZone implements TimeZone {
   offsetAt(instant: number): number {
     return this.rules.offsets[intervalAt(this.rules, instant)];
   }
-}
-
-/** The reading's fields as if the clock were UTC; overflowing fields carry into the next unit. */
-function localMillis(wall: WallClockInput): number {
-  const fields = [wall.year, wall.month, wall.day, wall.hour, wall.minute, wall.second ?? 0];
-  if (!fields.every(Number.isInteger)) {
-    throw new RangeError(`Not a wall-clock reading: ${JSON.stringify(wall)}`);
-  }
-  const date = new Date(0);
-  // setUTCFullYear, unlike Date.UTC, leaves years 0-99 alone.
-  date.setUTCFullYear(wall.year, wall.month - 1, wall.day);
-  date.setUTCHours(wall.hour, wall.minute, wall.second ?? 0, 0);
-  return date.getTime();
-}
-
-function zoned(zone: TimeZone, instant: number): ZonedDateTime {
-  const offsetMinutes = zone.offsetAt(instant);
-  const d = new Date(instant + offsetMinutes * MINUTE);
-  const wall: WallClock = {
-    year: d.getUTCFullYear(),
-    month: d.getUTCMonth() + 1,
-    day: d.getUTCDate(),
-    hour: d.getUTCHours(),
-    minute: d.getUTCMinutes(),
-    second: d.getUTCSeconds(),
-  };
-  return { zone, wall, instant, offsetMinutes };
 }
 
 function rulesOf(zone: TimeZone): Rules {

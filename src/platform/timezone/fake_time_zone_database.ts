@@ -1,10 +1,10 @@
 import type {
   TimeZone,
   TimeZoneDatabase,
-  WallClock,
   WallClockInput,
   ZonedDateTime,
 } from './time_zone_database';
+import { localMillis, zoned } from './wall_clock';
 
 const MINUTE = 60_000;
 
@@ -39,36 +39,15 @@ export class FakeTimeZoneDatabase implements TimeZoneDatabase {
   }
 
   now(zone: TimeZone): ZonedDateTime {
-    return at(zone, Date.now());
+    return zoned(zone, Date.now());
   }
 
   zonedDateTime(zone: TimeZone, wall: WallClockInput): ZonedDateTime {
-    const local = Date.UTC(
-      wall.year,
-      wall.month - 1,
-      wall.day,
-      wall.hour,
-      wall.minute,
-      wall.second ?? 0,
-    );
-    return at(zone, local - zone.offsetAt(local) * MINUTE);
+    const local = localMillis(wall);
+    return zoned(zone, local - zone.offsetAt(local) * MINUTE);
   }
 
   occurrences(zone: TimeZone, wall: WallClockInput): ZonedDateTime[] {
     return [this.zonedDateTime(zone, wall)];
   }
-}
-
-function at(zone: TimeZone, instant: number): ZonedDateTime {
-  const offsetMinutes = zone.offsetAt(instant);
-  const d = new Date(instant + offsetMinutes * MINUTE);
-  const wall: WallClock = {
-    year: d.getUTCFullYear(),
-    month: d.getUTCMonth() + 1,
-    day: d.getUTCDate(),
-    hour: d.getUTCHours(),
-    minute: d.getUTCMinutes(),
-    second: d.getUTCSeconds(),
-  };
-  return { zone, wall, instant, offsetMinutes };
 }
