@@ -6,7 +6,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { DeleteAllAnswer } from './home_page_state';
 
-export const DIALOG_BACKGROUND = '#1F2937';
+const DIALOG_BACKGROUND = '#1F2937';
 const DIALOG_TEXT = '#9CA3AF';
 /** A light red and a light violet (the seed's dark-scheme primary) read well on the dark panel. */
 const DELETE_ALL_RED = '#F87171';

@@ -1,5 +1,5 @@
 /** Text helpers of the home screen: the blank test, the sort, and the display forms. */
-import type { PendingReminder } from '../services/notification_service';
+import { reminderPayload, type PendingReminder } from '../services/notification_service';
 
 /**
  * The characters the blank test trims. JavaScript's own trim leaves out U+0085 (next line), so
@@ -13,7 +13,7 @@ export function isBlank(text: string): boolean {
 }
 
 /** Where a reminder has no payload it sorts after every time of day. */
-export const MISSING_PAYLOAD_SORT_KEY = '99:99';
+const MISSING_PAYLOAD_SORT_KEY = '99:99';
 export const MISSING_PAYLOAD_TEXT = '--:--';
 export const MISSING_BODY_TEXT = 'No description';
 
@@ -29,10 +29,10 @@ export function comparePayloads(a: PendingReminder, b: PendingReminder): number 
  * 24-hour one. Built by hand because Intl puts a narrow no-break space before AM/PM.
  */
 export function displayTime(hour: number, minute: number, twelveHour: boolean): string {
-  const mm = String(minute).padStart(2, '0');
-  if (!twelveHour) return `${String(hour).padStart(2, '0')}:${mm}`;
+  // The 24-hour form is the payload's own.
+  if (!twelveHour) return reminderPayload(hour, minute);
   const halfDayHour = hour % 12 === 0 ? 12 : hour % 12;
-  return `${halfDayHour}:${mm} ${hour < 12 ? 'AM' : 'PM'}`;
+  return `${halfDayHour}:${String(minute).padStart(2, '0')} ${hour < 12 ? 'AM' : 'PM'}`;
 }
 
 /** Long texts are cut in accessible names, so a screen reader doesn't read 10,000 characters. */

@@ -251,8 +251,6 @@ export function useHomePageState() {
   };
 }
 
-export type HomePageState = ReturnType<typeof useHomePageState>;
-
 function without(map: ReadonlyMap<number, number>, id: number): ReadonlyMap<number, number> {
   if (!map.has(id)) return map;
   const next = new Map(map);

@@ -10,7 +10,7 @@ import { MISSING_BODY_TEXT, MISSING_PAYLOAD_TEXT, deleteButtonLabel } from './di
 
 export const ROW_HEIGHT = 72;
 const ROW_GAP = 8;
-export const ROW_BACKGROUND = '#1E1E1E';
+const ROW_BACKGROUND = '#1E1E1E';
 const SWIPE_RED = '#D32F2F';
 /** A swipe completes past this share of the row's width, or on a quick flick. */
 const DISMISS_SHARE = 0.4;
@@ -32,7 +32,7 @@ type Drag =
       speed: number;
     };
 
-export interface ReminderRowProps {
+interface ReminderRowProps {
   reminder: PendingReminder;
   onDelete: (id: number) => void;
   onDismiss: (id: number) => void;

@@ -11,7 +11,7 @@ import { MobileTimePicker } from '@mui/x-date-pickers/MobileTimePicker';
 import type { PickedTime, TimePickerRequest } from './home_page_state';
 
 /** The picker's dark look, whatever the app's own theme. */
-export const pickerTheme = createTheme(
+const pickerTheme = createTheme(
   {
     palette: {
       mode: 'dark',

@@ -15,10 +15,10 @@ import type {
 
 export type { PendingReminder } from '../platform/scheduler/notification_scheduler';
 
-export const NOTIFICATION_ICON = '@drawable/ic_notification';
-export const REMINDER_TITLE = 'Tickvane';
+const NOTIFICATION_ICON = '@drawable/ic_notification';
+const REMINDER_TITLE = 'Tickvane';
 /** Ids are drawn from 0 to MAX_REMINDERS - 1. */
-export const MAX_REMINDERS = 1000;
+const MAX_REMINDERS = 1000;
 
 /** The one set of notification settings sent with every reminder. */
 export const ReminderNotificationDetails: NotificationDetails = Object.freeze({

@@ -32,7 +32,7 @@ const RETRY_MS = 30_000;
 const LONGEST_TIMEOUT_MS = 2 ** 31 - 1;
 const FALLBACK_ICON = '@drawable/ic_notification';
 /** Dispatched on the window after a tap response went to the handler. */
-export const TAP_DELIVERED_EVENT = 'tickvane:tap-delivered';
+const TAP_DELIVERED_EVENT = 'tickvane:tap-delivered';
 
 /** The part of a service-worker registration the scheduler posts through. */
 export interface PostingRegistration {
