@@ -19,12 +19,18 @@ export default tseslint.config(
   { ignores: ['dist', 'dev-dist', 'node_modules'] },
   {
     files: ['**/*.{ts,tsx}'],
-    extends: [js.configs.recommended, ...tseslint.configs.recommended, prettier],
-    languageOptions: { ecmaVersion: 2022, globals: { ...globals.browser } },
+    extends: [js.configs.recommended, ...tseslint.configs.recommendedTypeChecked, prettier],
+    languageOptions: {
+      ecmaVersion: 2022,
+      globals: { ...globals.browser },
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
       'no-console': 'off',
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
       'no-restricted-imports': ['error', { patterns: [zoneDataImports] }],
       'no-restricted-syntax': ['error', zoneDataDynamicImports],
     },
@@ -40,5 +46,7 @@ export default tseslint.config(
   {
     files: ['*.config.{js,ts}', 'vitest.*.ts', 'scripts/**', 'tests/**', 'bench/**'],
     languageOptions: { globals: { ...globals.node } },
+    // Tests and benchmarks wrap browser prototypes' methods on purpose, to observe calls.
+    rules: { '@typescript-eslint/unbound-method': 'off' },
   },
 );

@@ -40,7 +40,8 @@ function preloadFirstScreenFonts(): Plugin {
       order: 'post',
       handler(_html, { bundle }) {
         const fonts = Object.keys(bundle ?? {}).filter((file) => FIRST_SCREEN_FONTS.test(file));
-        if (fonts.length !== 2) throw new Error(`Expected two first-screen fonts, found ${fonts}`);
+        if (fonts.length !== 2)
+          throw new Error(`Expected two first-screen fonts, found ${fonts.join(', ')}`);
         return fonts.map((file) => ({
           tag: 'link',
           attrs: {

@@ -31,7 +31,7 @@ try {
       rows.push(...(await bench.default({ url, dist, browser })));
     } catch (error) {
       failed = true;
-      rows.push({ figure: `${name}: failed`, value: String(error).split('\n')[0] });
+      rows.push({ figure: `${name}: failed`, value: String(error).split('\n')[0] ?? '' });
     }
   }
 } finally {

@@ -85,7 +85,7 @@ export default async function schedulerBench({ browser }: BenchContext): Promise
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
           const open = indexedDB.open('tickvane-bench');
           open.onsuccess = () => resolve(open.result);
-          open.onerror = () => reject(open.error);
+          open.onerror = () => reject(open.error ?? new Error('open failed'));
         });
         const raw: number[] = [];
         const list: number[] = [];
@@ -113,7 +113,7 @@ export default async function schedulerBench({ browser }: BenchContext): Promise
       { pending: PENDING, runs: RUNS },
     );
     const p99 = (values: number[]) =>
-      [...values].sort((a, b) => a - b)[Math.ceil(values.length * 0.99) - 1];
+      [...values].sort((a, b) => a - b)[Math.ceil(values.length * 0.99) - 1] ?? NaN;
     return [
       {
         figure: `listPending with ${PENDING} pending, median (p99)`,

@@ -40,7 +40,8 @@ function gzipped(dist: string, files: readonly string[]): number {
 /** The build's chunk of zone data (named after data/zones.json). */
 function zoneChunk(dist: string): string {
   const chunks = readdirSync(join(dist, 'assets')).filter((file) => /^zones-.*\.js$/.test(file));
-  if (chunks.length !== 1) throw new Error(`Expected one zone data chunk, found ${chunks}`);
+  if (chunks.length !== 1)
+    throw new Error(`Expected one zone data chunk, found ${chunks.join(', ')}`);
   return `assets/${chunks[0]}`;
 }
 
@@ -49,7 +50,7 @@ function sizes(dist: string): BenchRow[] {
   const firstStart = [
     ...html.matchAll(/<script[^>]*\ssrc="\/([^"]+)"/g),
     ...html.matchAll(/<link[^>]*rel="(?:stylesheet|modulepreload)"[^>]*href="\/([^"]+)"/g),
-  ].map((match) => match[1]);
+  ].map((match) => match[1]!);
   const zoneChunks = [zoneChunk(dist)];
   if (firstStart.some((file) => zoneChunks.includes(file))) {
     throw new Error('The zone data is part of the first start');
@@ -137,7 +138,7 @@ const zoneLoad: Bench = async (context) => {
   });
   rows.push({
     figure: 'Host load average (1 min) after the page loads',
-    value: loadavg()[0].toFixed(1),
+    value: loadavg()[0]!.toFixed(1),
     peer: 'timings above stretch when other work shares the machine',
   });
   return [...rows, ...sizeRows];

@@ -39,7 +39,7 @@ function base60(text: string): number {
     return code > 96 ? code - 87 : code > 64 ? code - 29 : code - 48;
   };
   let value = 0;
-  for (const c of whole) value = value * 60 + digit(c);
+  for (const c of whole!) value = value * 60 + digit(c);
   let scale = 1;
   for (const c of fraction) {
     scale /= 60;
@@ -57,23 +57,23 @@ interface Intervals {
 
 /** Unpacks one "name|abbrs|offsets|indices|untils|population" entry the way moment does. */
 function unpack(entry: string): Intervals {
-  const [, , offsetText, indexText, untilText] = entry.split('|');
+  const [, , offsetText = '', indexText = '', untilText = ''] = entry.split('|');
   // moment counts offsets westward (like Date#getTimezoneOffset).
   const distinct = offsetText.split(' ').map((o) => -base60(o));
-  const offsets = [...indexText].map((i) => distinct[base60(i)]);
+  const offsets = [...indexText].map((i) => distinct[base60(i)]!);
   const untils: number[] = [];
   const deltas = untilText === '' ? [] : untilText.split(' ').map(base60);
   for (let i = 0; i < offsets.length - 1; i++) {
-    untils.push(Math.round((untils[i - 1] ?? 0) + deltas[i] * MINUTE));
+    untils.push(Math.round((untils[i - 1] ?? 0) + deltas[i]! * MINUTE));
   }
   return { offsets, untils };
 }
 
 function cut({ offsets, untils }: Intervals): Intervals {
   let first = 0;
-  while (first < untils.length && untils[first] <= FROM) first++;
+  while (first < untils.length && untils[first]! <= FROM) first++;
   let end = first;
-  while (end < untils.length && untils[end] < UNTIL) end++;
+  while (end < untils.length && untils[end]! < UNTIL) end++;
   return { offsets: offsets.slice(first, end + 1), untils: untils.slice(first, end) };
 }
 
@@ -88,7 +88,7 @@ function encode(name: string, { offsets, untils }: Intervals): string {
   for (const value of [...distinct, ...untils.map((u) => u / MINUTE)]) {
     if (!Number.isInteger(value)) throw new Error(`${name}: ${value} is not a whole minute`);
   }
-  const minutes = untils.map((u, i) => (u - (i === 0 ? 0 : untils[i - 1])) / MINUTE);
+  const minutes = untils.map((u, i) => (u - (i === 0 ? 0 : untils[i - 1]!)) / MINUTE);
   return [
     distinct.map((o) => o.toString(36)).join(' '),
     offsets.map((o) => distinct.indexOf(o).toString(36)).join(''),
@@ -100,7 +100,7 @@ const packed = JSON.parse(readFileSync(root(SOURCE), 'utf8')) as Packed;
 
 const dataOf = new Map<string, string>();
 for (const entry of packed.zones) {
-  const name = entry.split('|')[0];
+  const name = entry.split('|')[0]!;
   dataOf.set(name, encode(name, cut(unpack(entry))));
 }
 const targetOf = new Map(packed.links.map((link) => link.split('|').reverse() as [string, string]));

@@ -55,7 +55,7 @@ function insideGlyph(x: number, y: number, scale: number): boolean {
   const gy = 0.5 + (y - 0.5) / scale;
   if (Math.abs(Math.hypot(gx - 0.5, gy - 0.5) - RING_RADIUS) <= RING_WIDTH / 2) return true;
   for (let i = 0; i + 1 < TICK.length; i++) {
-    if (distanceToSegment(gx, gy, TICK[i], TICK[i + 1]) <= HAND_WIDTH / 2) return true;
+    if (distanceToSegment(gx, gy, TICK[i]!, TICK[i + 1]!) <= HAND_WIDTH / 2) return true;
   }
   return false;
 }
@@ -81,7 +81,7 @@ function render(size: number, art: Art): Uint8Array {
       if (covered === 0) continue;
       const share = glyph / covered;
       for (let c = 0; c < 3; c++) {
-        pixels[offset + c] = Math.round(BACKGROUND[c] * (1 - share) + GLYPH[c] * share);
+        pixels[offset + c] = Math.round(BACKGROUND[c]! * (1 - share) + GLYPH[c]! * share);
       }
       pixels[offset + 3] = Math.round((255 * covered) / (samples * samples));
     }
@@ -101,7 +101,7 @@ const CRC_TABLE = (() => {
 
 function crc32(bytes: Uint8Array): number {
   let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
+  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
@@ -122,7 +122,7 @@ export function encodePng(size: number, rgba: Uint8Array, opaque: boolean): Buff
     raw[y * stride] = 0; // filter: none
     for (let x = 0; x < size; x++) {
       for (let c = 0; c < channels; c++) {
-        raw[y * stride + 1 + x * channels + c] = rgba[(y * size + x) * 4 + c];
+        raw[y * stride + 1 + x * channels + c] = rgba[(y * size + x) * 4 + c]!;
       }
     }
   }

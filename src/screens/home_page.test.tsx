@@ -114,7 +114,10 @@ describe('list', () => {
     renderHome();
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Delete all reminders' })).toBeNull();
-    await act(async () => answer.resolve([]));
+    await act(() => {
+      answer.resolve([]);
+      return Promise.resolve();
+    });
     expect(await screen.findByText('No pending reminders')).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Delete all reminders' })).toBeNull();
@@ -156,7 +159,7 @@ describe('list', () => {
     await waitFor(() => expect(rowTexts().length).toBeGreaterThan(0));
     // 600 px of list at 72 px a row is 9 rows; the overscan adds a few.
     expect(rowTexts().length).toBeLessThanOrEqual(20);
-    expect(screen.getAllByRole('listitem')[0].getAttribute('aria-setsize')).toBe('200');
+    expect(screen.getAllByRole('listitem')[0]!.getAttribute('aria-setsize')).toBe('200');
   });
 
   it('reloads when the scheduler reports a change made elsewhere', async () => {
@@ -312,7 +315,10 @@ describe('setting a reminder', () => {
     await acceptPicker(user); // the first run now waits for the scheduler
     await user.click(setButton()); // the text is still there: a second picker opens
     const second = await pickerDialog();
-    await act(async () => gate.resolve());
+    await act(() => {
+      gate.resolve();
+      return Promise.resolve();
+    });
     await waitFor(() => expect(statusText()).toBe('Reminder set for 7:05 PM'));
     expect((input() as HTMLInputElement).value).toBe('');
     await user.click(within(second).getByRole('button', { name: 'Set Reminder' }));
@@ -348,12 +354,15 @@ describe('deleting', () => {
       await cancel.promise;
       return realCancel(which);
     });
-    swipe(screen.getAllByRole('listitem')[0], -300);
+    swipe(screen.getAllByRole('listitem')[0]!, -300);
     await waitFor(() => expect(rowTexts()).toEqual(['Stay12:00']));
     // A reload that ran before the cancel still holds the row: it must not spring back.
     await act(() => seed('Another', 23, 0));
     await waitFor(() => expect(rowTexts()).toEqual(['Stay12:00', 'Another23:00']));
-    await act(async () => cancel.resolve());
+    await act(() => {
+      cancel.resolve();
+      return Promise.resolve();
+    });
     await waitFor(() => expect(statusText()).toBe('Reminder deleted'));
     expect(scheduler.pending.has(id)).toBe(false);
     expect(rowTexts()).toEqual(['Stay12:00', 'Another23:00']);

@@ -39,8 +39,9 @@ const inputLook = {
 export function HomePage() {
   const state = useHomePageState();
   useEffect(() => {
-    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
-    idle(() => void loadTimePicker());
+    const whenIdle = (run: () => void) =>
+      'requestIdleCallback' in window ? window.requestIdleCallback(run) : setTimeout(run, 200);
+    whenIdle(() => void loadTimePicker());
   }, []);
   const {
     _textController,

@@ -30,8 +30,8 @@ export function ReminderList({
   const virtualizer = useVirtualizer({
     count: reminders.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (index) => (hiddenIds.has(reminders[index].id) ? 0 : ROW_HEIGHT),
-    getItemKey: (index) => reminders[index].id,
+    estimateSize: (index) => (hiddenIds.has(reminders[index]!.id) ? 0 : ROW_HEIGHT),
+    getItemKey: (index) => reminders[index]!.id,
     overscan: OVERSCAN,
   });
 
@@ -47,7 +47,7 @@ export function ReminderList({
         sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize(), mt: 1 }}
       >
         {virtualizer.getVirtualItems().map((item) => {
-          const reminder = reminders[item.index];
+          const reminder = reminders[item.index]!;
           const hidden = hiddenIds.has(reminder.id);
           // Only some rows are in the DOM, so each tells screen readers its place in the list.
           return (

@@ -138,12 +138,12 @@ export class NotificationService {
     await timeZones.load();
     performance.measure('tickvane:zone-load', { start: loadStart });
     const zoneName = await device.currentTimeZoneName();
-    let zoneFailure: unknown = null;
+    let zoneFailure: Error | null = null;
     const setStart = performance.now();
     try {
       timeZones.setLocalZone(timeZones.getZone(zoneName));
     } catch (error) {
-      zoneFailure = error;
+      zoneFailure = error instanceof Error ? error : new Error(String(error));
     }
     performance.measure('tickvane:zone-set', { start: setStart });
     registerCallbackHandle(BACKGROUND_TAP_HANDLE, NotificationService.onDidReceivedNotification);
@@ -212,7 +212,7 @@ export class NotificationService {
       const free: number[] = [];
       for (let id = 0; id < MAX_REMINDERS; id++) if (!taken.has(id)) free.push(id);
       if (free.length === 0) throw new AllRemindersInUseError();
-      this.notificationId = free[getRandom().nextInt(free.length)];
+      this.notificationId = free[getRandom().nextInt(free.length)]!;
     }
   }
 }

@@ -62,7 +62,7 @@ async function pendingCount(page: Page): Promise<number> {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open('tickvane-scheduler');
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+      request.onerror = () => reject(request.error ?? new Error('request failed'));
     });
     const count = await new Promise<number>((resolve) => {
       const request = db.transaction('reminders').objectStore('reminders').count();

@@ -73,7 +73,7 @@ function pendingIds(page: Page): Promise<number[]> {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open('tickvane-scheduler', 1);
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+      request.onerror = () => reject(request.error ?? new Error('request failed'));
     });
     const request = db.transaction('reminders').objectStore('reminders').getAllKeys();
     const keys = await new Promise<IDBValidKey[]>((resolve) => {
@@ -133,14 +133,14 @@ describe('posting', () => {
       ]);
     expect(await pendingIds(page)).toEqual([]);
     const [post] = await posted(page);
-    expect(post.at).toBeGreaterThanOrEqual(NEXT_MINUTE);
+    expect(post!.at).toBeGreaterThanOrEqual(NEXT_MINUTE);
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it('posts each due reminder exactly once with three tabs open', async () => {
     const context = await schedulerContext();
-    const pages = [await openApp(context), await openApp(context), await openApp(context)];
+    const pages = [await openApp(context), await openApp(context), await openApp(context)] as const;
     await context.clock.pauseAt(NOW + 10_000);
     await putReminder(pages[0], 1, 'one', NEXT_MINUTE);
     await putReminder(pages[1], 2, 'two', NEXT_MINUTE + 10_000);
@@ -222,7 +222,7 @@ describe('taps', () => {
     await expect.poll(async () => (await shown(page)).length).toBe(1);
 
     const [worker] = context.serviceWorkers();
-    await worker.evaluate(async () => {
+    await worker!.evaluate(async () => {
       // Runs in the worker, whose types this file doesn't load.
       const scope = self as unknown as {
         registration: ServiceWorkerRegistration;
@@ -230,7 +230,9 @@ describe('taps', () => {
         NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
       };
       const [notification] = await scope.registration.getNotifications();
-      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
+      scope.dispatchEvent(
+        new scope.NotificationEvent('notificationclick', { notification: notification! }),
+      );
     });
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __taps: unknown[] }).__taps))

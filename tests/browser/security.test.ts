@@ -86,8 +86,11 @@ describe('content security policy', () => {
               image.src = '/missing.png';
               document.body.append(image);
             }),
+            // What the policy must stop: code made from strings.
+            /* eslint-disable @typescript-eslint/no-unsafe-return, @typescript-eslint/no-implied-eval, @typescript-eslint/no-unsafe-call */
             attempt('eval', () => eval("window.__ran.push('eval')")),
             attempt('Function', () => new Function("window.__ran.push('Function')")()),
+            /* eslint-enable @typescript-eslint/no-unsafe-return, @typescript-eslint/no-implied-eval, @typescript-eslint/no-unsafe-call */
             attempt('innerHTML', () => {
               document.createElement('div').innerHTML = '<b>bold</b>';
             }),

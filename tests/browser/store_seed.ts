@@ -20,7 +20,7 @@ export interface SeedFields {
 
 /** A record as the scheduler stores an accepted request. */
 export function reminderRecord({ id, body, payload, instant, zone = 'UTC' }: SeedFields) {
-  const [hour, minute] = payload.split(':').map(Number);
+  const [hour = 0, minute = 0] = payload.split(':').map(Number);
   const record: ReminderRecord = {
     schema: RECORD_SCHEMA,
     id,
@@ -58,14 +58,14 @@ export async function seedStore(
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const request = indexedDB.open(name);
         request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
+        request.onerror = () => reject(request.error ?? new Error('request failed'));
       });
       const tx = db.transaction(['reminders', 'settings'], 'readwrite');
       for (const [key, value] of settings) tx.objectStore('settings').put(value, key);
       for (const reminder of reminders) tx.objectStore('reminders').put(reminder);
       await new Promise((resolve, reject) => {
         tx.oncomplete = resolve;
-        tx.onerror = () => reject(tx.error);
+        tx.onerror = () => reject(tx.error ?? new Error('transaction failed'));
       });
       db.close();
       if (announce) {

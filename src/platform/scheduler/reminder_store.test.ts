@@ -44,7 +44,7 @@ describe('claiming due reminders', () => {
       [3, 200],
       [4, 100],
       [5, 5000],
-    ]) {
+    ] as const) {
       await tabs[0].add(record(id, instant));
     }
     const claims = await Promise.all(tabs.map((tab) => tab.claimDue(1000)));

@@ -266,7 +266,7 @@ type RemindersStore = IDBPObjectStore<
 /** Every stored set of settings by its key (in practice there is one). */
 async function readSettings(store: SettingsStore): Promise<Map<string, NotificationDetails>> {
   const [keys, values] = await Promise.all([store.getAllKeys(), store.getAll()]);
-  return new Map(keys.map((key, index) => [key, values[index]]));
+  return new Map(keys.map((key, index) => [key, values[index]!]));
 }
 
 async function putRecord(

@@ -54,7 +54,8 @@ async function refusal(promise: Promise<unknown>): Promise<[string, string]> {
     () => null,
     (failure: unknown) => failure,
   );
-  if (!(error instanceof SchedulerError)) throw new Error(`expected a SchedulerError: ${error}`);
+  if (!(error instanceof SchedulerError))
+    throw new Error(`expected a SchedulerError: ${String(error)}`);
   return [error.code, error.message];
 }
 
@@ -109,7 +110,7 @@ describe('scheduleOnce', () => {
     const pending = await left.listPending();
     expect(pending).toHaveLength(1);
     const winner = results[0].status === 'fulfilled' ? 'left' : 'right';
-    expect(pending[0].body).toBe(winner);
+    expect(pending[0]!.body).toBe(winner);
   });
 
   it('keeps everything the request carried', async () => {
@@ -120,7 +121,7 @@ describe('scheduleOnce', () => {
     const [record] = (await store.list()).reminders;
     store.close();
     expect(record).toMatchObject({ schema: RECORD_SCHEMA, ...sent });
-    expect(record.settings).toEqual(ReminderNotificationDetails);
+    expect(record!.settings).toEqual(ReminderNotificationDetails);
   });
 });
 
@@ -134,7 +135,7 @@ describe('listPending', () => {
       [1, 1],
       [2, 0],
       [-4, 2],
-    ]) {
+    ] as const) {
       await tested.scheduleOnce(request(id, base + offset * 60_000));
     }
     expect((await tested.listPending()).map((reminder) => reminder.id)).toEqual([2, 9, 1, -4, 3]);

@@ -164,7 +164,7 @@ export class WebNotificationScheduler implements NotificationScheduler {
     const store = await this.store();
     const { reminders, damaged } = await store.list();
     for (const { key, reason } of damaged) {
-      const report = `${String(key)}: ${reason}`;
+      const report = `${JSON.stringify(key)}: ${reason}`;
       if (this.reportedDamage.has(report)) continue;
       this.reportedDamage.add(report);
       console.warn(`Tickvane skipped a stored reminder it can't read (key ${report})`);
@@ -433,7 +433,10 @@ function permissionAnswer(permission: NotificationPermission): boolean | null {
 
 function checkId(id: number): void {
   if (!isInt32(id)) {
-    throw new SchedulerError('idOutOfRange', `The id ${id} lies outside the signed 32-bit range`);
+    throw new SchedulerError(
+      'idOutOfRange',
+      `The id ${String(id)} lies outside the signed 32-bit range`,
+    );
   }
 }
 

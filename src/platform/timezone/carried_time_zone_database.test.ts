@@ -10,8 +10,8 @@ function releaseNames(): string[] {
   const source = JSON.parse(sourceRelease) as { version: string; zones: string[]; links: string[] };
   expect(source.version).toBe(CARRIED_TZ_RELEASE);
   return [
-    ...source.zones.map((zone) => zone.split('|')[0]),
-    ...source.links.map((link) => link.split('|')[1]),
+    ...source.zones.map((zone) => zone.split('|')[0]!),
+    ...source.links.map((link) => link.split('|')[1]!),
   ].sort();
 }
 

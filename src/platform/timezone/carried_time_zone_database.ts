@@ -42,9 +42,9 @@ interface Rules {
 }
 
 function decode(packed: string): Rules {
-  const [offsetText, indexText, untilText] = packed.split('|');
+  const [offsetText = '', indexText = '', untilText = ''] = packed.split('|');
   const distinct = offsetText.split(' ').map((o) => parseInt(o, 36));
-  const offsets = Array.from(indexText, (i) => distinct[parseInt(i, 36)]);
+  const offsets = Array.from(indexText, (i) => distinct[parseInt(i, 36)]!);
   const untils: number[] = [];
   let minutes = 0;
   if (untilText !== '') {
@@ -62,7 +62,7 @@ function intervalAt(rules: Rules, instant: number): number {
   let high = rules.untils.length;
   while (low < high) {
     const mid = (low + high) >>> 1;
-    if (instant < rules.untils[mid]) high = mid;
+    if (instant < rules.untils[mid]!) high = mid;
     else low = mid + 1;
   }
   return low;
@@ -75,7 +75,7 @@ class CarriedZone implements TimeZone {
   ) {}
 
   offsetAt(instant: number): number {
-    return this.rules.offsets[intervalAt(this.rules, instant)];
+    return this.rules.offsets[intervalAt(this.rules, instant)]!;
   }
 }
 
@@ -92,7 +92,7 @@ function instantsOf(rules: Rules, local: number): number[] {
   const last = intervalAt(rules, local + NEAR);
   const found = new Set<number>();
   for (let i = first; i <= last; i++) {
-    const instant = local - rules.offsets[i] * MINUTE;
+    const instant = local - rules.offsets[i]! * MINUTE;
     if (intervalAt(rules, instant) === i) found.add(instant);
   }
   return [...found].sort((a, b) => a - b);
@@ -103,15 +103,15 @@ function afterGap(rules: Rules, local: number): number {
   const first = intervalAt(rules, local - NEAR);
   const last = intervalAt(rules, local + NEAR);
   for (let i = first; i < last; i++) {
-    const transition = rules.untils[i];
-    const before = rules.offsets[i];
-    const after = rules.offsets[i + 1];
+    const transition = rules.untils[i]!;
+    const before = rules.offsets[i]!;
+    const after = rules.offsets[i + 1]!;
     if (transition + before * MINUTE <= local && local < transition + after * MINUTE) {
       return local - before * MINUTE;
     }
   }
   // Unreachable with consistent data: every reading is either shown or skipped.
-  return local - rules.offsets[intervalAt(rules, local)] * MINUTE;
+  return local - rules.offsets[intervalAt(rules, local)]! * MINUTE;
 }
 
 class CarriedTimeZoneDatabase implements TimeZoneDatabase {
@@ -148,7 +148,7 @@ class CarriedTimeZoneDatabase implements TimeZoneDatabase {
     }
     let rules = this.rules.get(index);
     if (rules === undefined) {
-      rules = decode(this.data.zones[index]);
+      rules = decode(this.data.zones[index]!);
       this.rules.set(index, rules);
     }
     const zone = new CarriedZone(name, rules);
