@@ -3,7 +3,7 @@
 // screen records), and how many rows that paint put in the DOM. The same figures with a viewport
 // tall enough for every row stand for a list that builds all of its rows.
 import type { Browser } from 'playwright-core';
-import { openHome, reminderRecords, seedStore } from '../tests/browser/home_helpers';
+import { openHome, reminderRecords, seedStore } from '../tests/support/home';
 import { median, type Bench, type BenchRow } from './types';
 
 const REMINDERS = 1000;

@@ -2,7 +2,7 @@
 // the real clock with a visible page. Reminders are written into the scheduler's store as the
 // scheduler itself writes them, at instants spread over a few seconds with odd offsets so that
 // they don't line up with the page's tick.
-import { reminderRecord, seedStore } from '../tests/browser/store_seed';
+import { reminderRecord, seedStore } from '../tests/support/store';
 import type { BenchContext, BenchRow } from './types';
 
 const COUNT = 120;

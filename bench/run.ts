@@ -3,7 +3,7 @@
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { serveBuild } from '../scripts/serve';
-import { launchChromium } from '../tests/browser/harness';
+import { launchChromium } from '../tests/support/chromium';
 import type { Bench, BenchRow } from './types';
 
 const benchDir = fileURLToPath(new URL('.', import.meta.url));

@@ -2,7 +2,7 @@ import { appendFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { appUrl, launchChromium, newAppContext } from './harness';
+import { appUrl, launchChromium, newAppContext } from '../support/chromium';
 
 let browser: Browser;
 beforeAll(async () => {

@@ -9,8 +9,8 @@ import {
   launchChromium,
   newAppContext,
   type ContextOptions,
-} from './harness';
-import { openHome, reminderRecords, seedStore, type SeedReminder } from './home_helpers';
+} from '../support/chromium';
+import { openHome, reminderRecords, seedStore, type SeedReminder } from '../support/home';
 
 let browser: Browser;
 beforeAll(async () => {

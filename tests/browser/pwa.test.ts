@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { appUrl, chromiumPath, collectErrors, launchChromium, newAppContext } from './harness';
+import {
+  appUrl,
+  chromiumPath,
+  collectErrors,
+  launchChromium,
+  newAppContext,
+} from '../support/chromium';
 
 let browser: Browser;
 beforeAll(async () => {

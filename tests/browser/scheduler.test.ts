@@ -4,8 +4,8 @@
 // showNotification, counted by a wrapper installed before the app's code runs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { appUrl, collectErrors, launchChromium, newAppContext } from './harness';
-import { reminderRecord, seedStore } from './store_seed';
+import { appUrl, collectErrors, launchChromium, newAppContext } from '../support/chromium';
+import { reminderRecord, seedStore } from '../support/store';
 
 let browser: Browser;
 beforeAll(async () => {

@@ -4,7 +4,7 @@ import {
   CONTENT_SECURITY_POLICY,
   META_CONTENT_SECURITY_POLICY,
 } from '../../scripts/content_security_policy';
-import { appUrl, collectErrors, launchChromium, newAppContext } from './harness';
+import { appUrl, collectErrors, launchChromium, newAppContext } from '../support/chromium';
 
 let browser: Browser;
 beforeAll(async () => {

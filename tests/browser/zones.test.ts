@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { appUrl, collectErrors, launchChromium, newAppContext } from './harness';
+import { appUrl, collectErrors, launchChromium, newAppContext } from '../support/chromium';
 
 let browser: Browser;
 beforeAll(async () => {

@@ -2,9 +2,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { reminderPayload } from '../../src/services/notification_service';
 import type { ReminderRecord } from '../../src/platform/scheduler/reminder_store';
-import { reminderRecord } from './store_seed';
+import { reminderRecord } from './store';
 
-export { seedStore } from './store_seed';
+export { seedStore } from './store';
 
 export interface SeedReminder {
   readonly id: number;
