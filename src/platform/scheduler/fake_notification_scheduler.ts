@@ -1,4 +1,5 @@
 import {
+  type DeliveryMode,
   PAST_TARGET_MESSAGE,
   SchedulerError,
   type NotificationScheduler,
@@ -26,6 +27,10 @@ export class FakeNotificationScheduler implements NotificationScheduler {
   hasPlatformImplementation = true;
   failNext: Partial<Record<keyof NotificationScheduler, Error>> = {};
   private readonly listeners = new Set<() => void>();
+  private readonly permissionListeners = new Set<(granted: boolean | null) => void>();
+  private readonly outdatedListeners = new Set<() => void>();
+  private readonly modeListeners = new Set<() => void>();
+  private mode: DeliveryMode = 'page';
 
   constructor(private readonly clock: () => number = () => Date.now()) {}
 
@@ -47,7 +52,41 @@ export class FakeNotificationScheduler implements NotificationScheduler {
         return Promise.resolve(this.permission);
       },
       notificationsPermission: () => this.permission,
+      onPermissionChange: (listener) => {
+        this.permissionListeners.add(listener);
+        return () => this.permissionListeners.delete(listener);
+      },
     };
+  }
+
+  /** The user answered in the browser's own settings: the permission listeners hear of it. */
+  setPermission(granted: boolean | null): void {
+    this.permission = granted;
+    for (const listener of [...this.permissionListeners]) listener(granted);
+  }
+
+  /** A newer version of the app took the store over. */
+  becomeOutdated(): void {
+    for (const listener of [...this.outdatedListeners]) listener();
+  }
+
+  setDeliveryMode(mode: DeliveryMode): void {
+    this.mode = mode;
+    for (const listener of [...this.modeListeners]) listener();
+  }
+
+  onOutdated(listener: () => void): () => void {
+    this.outdatedListeners.add(listener);
+    return () => this.outdatedListeners.delete(listener);
+  }
+
+  deliveryMode(): DeliveryMode {
+    return this.mode;
+  }
+
+  onDeliveryModeChange(listener: () => void): () => void {
+    this.modeListeners.add(listener);
+    return () => this.modeListeners.delete(listener);
   }
 
   async scheduleOnce(request: ScheduleRequest): Promise<void> {
@@ -87,7 +126,14 @@ export class FakeNotificationScheduler implements NotificationScheduler {
     this.fail('listPending');
     return [...this.pending.values()]
       .sort((a, b) => a.id - b.id)
-      .map(({ id, title, body, payload }) => ({ id, title, body, payload }));
+      .map(({ id, title, body, payload, target }) => ({
+        id,
+        title,
+        body,
+        payload,
+        zone: target.zone,
+        instant: target.instant,
+      }));
   }
 
   onChange(listener: () => void): () => void {

@@ -88,7 +88,14 @@ export interface PendingReminder {
   readonly title?: string | null;
   readonly body?: string | null;
   readonly payload?: string | null;
+  /** The IANA name of the zone the target was set in. */
+  readonly zone?: string;
+  /** The target instant, epoch milliseconds. */
+  readonly instant?: number;
 }
+
+/** 'push' while a relay delivers reminders with no tab open; 'page' when only an open tab posts. */
+export type DeliveryMode = 'push' | 'page';
 
 export type TapKind = 'notification' | 'action';
 
@@ -116,7 +123,11 @@ export type SchedulerErrorCode =
   /** A pending reminder already holds the id: the scheduler never replaces one silently. */
   | 'idInUse'
   /** The scheduler could not reach its store or the browser's notifications. */
-  | 'unavailable';
+  | 'unavailable'
+  /** The browser's storage quota refused the write. */
+  | 'storageFull'
+  /** A newer version of the app opened the store: this page closed its connection and must be reloaded. */
+  | 'outdated';
 
 export class SchedulerError extends Error {
   readonly code: SchedulerErrorCode;
@@ -135,6 +146,11 @@ export interface SchedulerPlatformImplementation {
   requestNotificationsPermission(): Promise<boolean | null>;
   /** The current permission without asking: true granted, false refused, null undecided. */
   notificationsPermission(): boolean | null;
+  /**
+   * Calls `listener` with the new answer whenever the permission changes (the Permissions API's
+   * change event where there is one, and a re-check on focus and visibility). Returns the unsubscribe.
+   */
+  onPermissionChange(listener: (granted: boolean | null) => void): () => void;
 }
 
 export interface NotificationScheduler {
@@ -165,4 +181,9 @@ export interface NotificationScheduler {
    * in this page or in another tab. Returns the unsubscribe function.
    */
   onChange(listener: () => void): () => void;
+  /** Calls `listener` once a newer version of the app has taken the store over. */
+  onOutdated(listener: () => void): () => void;
+  /** How reminders reach the user: 'page' without a remote delivery. */
+  deliveryMode(): DeliveryMode;
+  onDeliveryModeChange(listener: () => void): () => void;
 }

@@ -82,7 +82,11 @@ export class ReminderStore {
 
   private constructor(private readonly db: IDBPDatabase<SchedulerSchema>) {}
 
-  static async open(name: string = DATABASE_NAME): Promise<ReminderStore> {
+  /** `onVersionChange` hears when a newer version of the app takes the store over. */
+  static async open(
+    name: string = DATABASE_NAME,
+    onVersionChange?: () => void,
+  ): Promise<ReminderStore> {
     let store: ReminderStore | null = null;
     const db = await openDB<SchedulerSchema>(name, DATABASE_VERSION, {
       upgrade(database) {
@@ -94,6 +98,7 @@ export class ReminderStore {
       // A newer version of the app wants to upgrade the store: give way, and reopen on next use.
       blocking() {
         store?.close();
+        onVersionChange?.();
       },
       terminated() {
         if (store !== null) store.open_ = false;

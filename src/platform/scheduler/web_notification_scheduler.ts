@@ -8,6 +8,7 @@ import {
   type ReminderNotificationData,
 } from './messages';
 import {
+  type DeliveryMode,
   PAST_TARGET_MESSAGE,
   SchedulerError,
   type NotificationScheduler,
@@ -82,6 +83,12 @@ export class WebNotificationScheduler implements NotificationScheduler {
   private postAgain = false;
   private implementation: SchedulerPlatformImplementation | null = null;
   private readonly listeners = new Set<() => void>();
+  private readonly outdatedListeners = new Set<() => void>();
+  private readonly permissionListeners = new Set<(granted: boolean | null) => void>();
+  private lastPermission: boolean | null = null;
+  private watchingPermission = false;
+  /** A newer version of the app took the store over: every further use is refused. */
+  private outdated = false;
   private readonly reportedDamage = new Set<string>();
   private readonly cleanups: Array<() => void> = [];
 
@@ -117,11 +124,81 @@ export class WebNotificationScheduler implements NotificationScheduler {
           this.retryAt = 0;
           this.checkDue();
         }
+        this.recheckPermission();
         return permissionAnswer(answer);
       },
       notificationsPermission: () => permissionAnswer(Notification.permission),
+      onPermissionChange: (listener) => {
+        this.watchPermission();
+        this.permissionListeners.add(listener);
+        return () => {
+          this.permissionListeners.delete(listener);
+        };
+      },
     };
     return this.implementation;
+  }
+
+  onOutdated(listener: () => void): () => void {
+    this.outdatedListeners.add(listener);
+    return () => {
+      this.outdatedListeners.delete(listener);
+    };
+  }
+
+  deliveryMode(): DeliveryMode {
+    return 'page';
+  }
+
+  onDeliveryModeChange(listener: () => void): () => void {
+    void listener;
+    return () => undefined;
+  }
+
+  /** The Permissions API's change event where there is one, and a re-check on focus and visibility. */
+  private watchPermission(): void {
+    if (this.watchingPermission) return;
+    this.watchingPermission = true;
+    this.lastPermission = permissionAnswer(Notification.permission);
+    const recheck = () => this.recheckPermission();
+    this.listen(window, 'focus', recheck);
+    this.listen(document, 'visibilitychange', recheck);
+    navigator.permissions
+      ?.query({ name: 'notifications' })
+      .then((status) => this.listen(status, 'change', recheck))
+      .catch(() => {
+        // Focus and visibility still catch a change made in the site settings.
+      });
+  }
+
+  private recheckPermission(): void {
+    const now = permissionAnswer(Notification.permission);
+    if (now === this.lastPermission) return;
+    this.lastPermission = now;
+    if (now === true) {
+      this.retryAt = 0;
+      this.checkDue();
+    }
+    for (const listener of [...this.permissionListeners]) {
+      try {
+        listener(now);
+      } catch (error) {
+        reportLater(error);
+      }
+    }
+  }
+
+  private becomeOutdated(): void {
+    if (this.outdated) return;
+    this.outdated = true;
+    this.storePromise = null;
+    for (const listener of [...this.outdatedListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        reportLater(error);
+      }
+    }
   }
 
   async scheduleOnce(request: ScheduleRequest): Promise<void> {
@@ -143,7 +220,19 @@ export class WebNotificationScheduler implements NotificationScheduler {
       scheduledAt: Date.now(),
     };
     const store = await this.store();
-    if ((await store.add(record)) === 'idInUse') {
+    let added: Awaited<ReturnType<ReminderStore['add']>>;
+    try {
+      added = await store.add(record);
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'QuotaExceededError') {
+        throw new SchedulerError(
+          'storageFull',
+          `The browser's storage is full: ${describe(error)}`,
+        );
+      }
+      throw error;
+    }
+    if (added === 'idInUse') {
       throw new SchedulerError('idInUse', `A pending reminder already has the id ${request.id}`);
     }
     this.changed();
@@ -169,7 +258,14 @@ export class WebNotificationScheduler implements NotificationScheduler {
       this.reportedDamage.add(report);
       console.warn(`Tickvane skipped a stored reminder it can't read (key ${report})`);
     }
-    return reminders.map(({ id, title, body, payload }) => ({ id, title, body, payload }));
+    return reminders.map(({ id, title, body, payload, target }) => ({
+      id,
+      title,
+      body,
+      payload,
+      zone: target.zone,
+      instant: target.instant,
+    }));
   }
 
   onChange(listener: () => void): () => void {
@@ -194,8 +290,19 @@ export class WebNotificationScheduler implements NotificationScheduler {
   /** Opened on first use: the home screen may list reminders before start-up has run. */
   private store(): Promise<ReminderStore> {
     this.start();
-    this.storePromise ??= ReminderStore.open(this.options.databaseName).catch((error: unknown) => {
+    if (this.outdated) {
+      return Promise.reject(
+        new SchedulerError('outdated', 'A newer version of Tickvane took the reminder store over'),
+      );
+    }
+    this.storePromise ??= ReminderStore.open(this.options.databaseName, () =>
+      this.becomeOutdated(),
+    ).catch((error: unknown) => {
       this.storePromise = null;
+      if (error instanceof DOMException && error.name === 'VersionError') {
+        this.becomeOutdated();
+        throw new SchedulerError('outdated', `The reminder store is newer: ${describe(error)}`);
+      }
       throw new SchedulerError('unavailable', `The reminder store can't open: ${describe(error)}`);
     });
     return this.storePromise.then((store) => {
