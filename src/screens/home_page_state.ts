@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import dayjs, { type Dayjs } from 'dayjs';
 import { platform } from '../platform/platform';
 import { SchedulerError } from '../platform/scheduler/notification_scheduler';
 import {
@@ -35,7 +34,8 @@ export interface PickedTime {
 }
 
 export interface TimePickerRequest {
-  readonly initial: Dayjs;
+  /** Now's hour and minute in the app's zone, not the browser's. */
+  readonly initial: PickedTime;
   readonly ampm: boolean;
 }
 
@@ -146,7 +146,7 @@ export function useHomePageState() {
       implementation.requestNotificationsPermission().catch(() => undefined);
     }
     const ampm = platform().device.uses12HourClock();
-    const picked = await picker.ask({ initial: dayjs(), ampm });
+    const picked = await picker.ask({ initial: currentTimeOfDay(), ampm });
     if (picked === null) return;
     const service = new NotificationService();
     // Read again: another run may have set and cleared the input while the picker was open.
@@ -249,6 +249,18 @@ export function useHomePageState() {
     _confirmDeleteAll,
     _deleteAllReminders,
   };
+}
+
+// MERGE: stand-in until NotificationService.currentTimeOfDay() lands; call that instead.
+function currentTimeOfDay(): PickedTime {
+  const { timeZones } = platform();
+  const zone = timeZones.localZone;
+  if (zone === null) {
+    const now = new Date();
+    return { hour: now.getHours(), minute: now.getMinutes() };
+  }
+  const { wall } = timeZones.now(zone);
+  return { hour: wall.hour, minute: wall.minute };
 }
 
 function without(map: ReadonlyMap<number, number>, id: number): ReadonlyMap<number, number> {

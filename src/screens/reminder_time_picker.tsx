@@ -1,14 +1,40 @@
-import { createContext, useContext } from 'react';
-import type { Dayjs } from 'dayjs';
+import { createContext, useContext, useEffect, useRef } from 'react';
+import dayjs, { type Dayjs } from 'dayjs';
+import utc from 'dayjs/plugin/utc';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
-import { usePickerContext, usePickerTranslations } from '@mui/x-date-pickers/hooks';
+import { usePickerContext } from '@mui/x-date-pickers/hooks';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { enUS as pickersEnUS } from '@mui/x-date-pickers/locales';
 import { MobileTimePicker } from '@mui/x-date-pickers/MobileTimePicker';
 import type { PickedTime, TimePickerRequest } from './home_page_state';
+import { TEXT } from './texts';
+
+dayjs.extend(utc);
+
+/** Smallest comfortable touch target. */
+const TOUCH_PX = 48;
+
+/**
+ * Only a time of day is picked, so the picker works on one fixed day in UTC: no date of today
+ * and no zone rule of the browser can make an hour unreachable (on the night the clocks go
+ * forward, the browser's rules have no 02:xx today). The app's own zone data turns the reading
+ * into an instant afterwards.
+ */
+const REFERENCE_DAY = dayjs.utc('2000-01-01T00:00:00Z');
+
+function timeOfDayValue({ hour, minute }: PickedTime): Dayjs {
+  return REFERENCE_DAY.hour(hour).minute(minute);
+}
+
+/**
+ * How long after opening a tap outside is not taken as a dismissal: the second tap of a double
+ * tap on the set button lands where the backdrop now is.
+ */
+const OPENING_GRACE_MS = 500;
 
 /** The picker's dark look, whatever the app's own theme. */
 const pickerTheme = createTheme(
@@ -27,8 +53,20 @@ const pickerTheme = createTheme(
   pickersEnUS,
 );
 
+/** Too short for the dial under the time: they go side by side. */
+const LANDSCAPE = '(orientation: landscape) and (max-height: 599.95px)';
+
 const NO_FIELD = () => null;
-const LOCALE_TEXT = { okButtonLabel: 'Set Reminder' };
+const LOCALE_TEXT = { okButtonLabel: TEXT.setReminder, cancelButtonLabel: TEXT.cancel };
+const ACTION_BUTTON = { minHeight: TOUCH_PX, minWidth: TOUCH_PX, textTransform: 'none' } as const;
+const TOOLBAR_PROPS = {
+  sx: {
+    '& .MuiTimePickerToolbar-ampmSelection .MuiButton-root': {
+      minHeight: TOUCH_PX,
+      minWidth: TOUCH_PX,
+    },
+  },
+};
 
 const AcceptContext = createContext<(time: PickedTime) => void>(() => undefined);
 
@@ -40,18 +78,20 @@ const AcceptContext = createContext<(time: PickedTime) => void>(() => undefined)
 function ActionBar({ className }: { className?: string }) {
   const accept = useContext(AcceptContext);
   const { value, cancelValueChanges } = usePickerContext<Dayjs | null>();
-  const translations = usePickerTranslations();
   return (
     <DialogActions className={className}>
-      <Button onClick={cancelValueChanges}>{translations.cancelButtonLabel}</Button>
+      <Button onClick={cancelValueChanges} sx={ACTION_BUTTON}>
+        {TEXT.cancel}
+      </Button>
       <Button
         onClick={() => {
           if (value !== null && value.isValid()) {
             accept({ hour: value.hour(), minute: value.minute() });
           }
         }}
+        sx={ACTION_BUTTON}
       >
-        {translations.okButtonLabel}
+        {TEXT.setReminder}
       </Button>
     </DialogActions>
   );
@@ -67,6 +107,24 @@ export default function ReminderTimePicker({
   request: TimePickerRequest;
   onAnswer: (time: PickedTime | null) => void;
 }) {
+  // The picker's own guess reads the screen's rotation, which a wide, short window lacks.
+  const landscape = useMediaQuery(LANDSCAPE, { noSsr: true });
+  const openedAt = useRef<number | null>(null);
+  useEffect(() => {
+    openedAt.current = performance.now();
+  }, []);
+
+  const onDialogClose = (_event: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
+    const opened = openedAt.current;
+    if (
+      reason === 'backdropClick' &&
+      (opened === null || performance.now() - opened < OPENING_GRACE_MS)
+    ) {
+      return;
+    }
+    onAnswer(null);
+  };
+
   return (
     <AcceptContext.Provider value={onAnswer}>
       {/* English (United States) only, whatever the browser's language: dayjs's default is en. */}
@@ -74,9 +132,12 @@ export default function ReminderTimePicker({
         <ThemeProvider theme={pickerTheme}>
           <MobileTimePicker
             open
-            defaultValue={request.initial}
+            timezone="UTC"
+            defaultValue={timeOfDayValue(request.initial)}
             ampm={request.ampm}
+            orientation={landscape ? 'landscape' : 'portrait'}
             slots={SLOTS}
+            slotProps={{ dialog: { onClose: onDialogClose }, toolbar: TOOLBAR_PROPS }}
             localeText={LOCALE_TEXT}
             onClose={() => onAnswer(null)}
           />

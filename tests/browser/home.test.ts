@@ -161,7 +161,11 @@ describe('setting a reminder', () => {
       await picker(page).waitFor();
       if (way === 'Cancel') await picker(page).getByRole('button', { name: 'Cancel' }).click();
       else if (way === 'Escape') await page.keyboard.press('Escape');
-      else await page.mouse.click(8, 850);
+      else {
+        // A tap in the picker's first moments is taken for the second half of a double tap.
+        await page.clock.runFor(600);
+        await page.mouse.click(8, 850);
+      }
       await picker(page).waitFor({ state: 'detached' });
       await page.clock.runFor(500);
       expect(await bar(page).count()).toBe(0);
