@@ -14,8 +14,6 @@ export function isBlank(text: string): boolean {
 
 /** Where a reminder has no payload it sorts after every time of day. */
 const MISSING_PAYLOAD_SORT_KEY = '99:99';
-export const MISSING_PAYLOAD_TEXT = '--:--';
-export const MISSING_BODY_TEXT = 'No description';
 
 /** Ascending by payload, compared by UTF-16 code units, with no second key. */
 export function comparePayloads(a: PendingReminder, b: PendingReminder): number {
@@ -33,17 +31,4 @@ export function displayTime(hour: number, minute: number, twelveHour: boolean): 
   if (!twelveHour) return reminderPayload(hour, minute);
   const halfDayHour = hour % 12 === 0 ? 12 : hour % 12;
   return `${halfDayHour}:${String(minute).padStart(2, '0')} ${hour < 12 ? 'AM' : 'PM'}`;
-}
-
-/** Long texts are cut in accessible names, so a screen reader doesn't read 10,000 characters. */
-const NAME_LIMIT = 80;
-
-/** The accessible name of a row's close button, e.g. `Delete reminder "Tea" at 09:05`. */
-export function deleteButtonLabel(reminder: PendingReminder): string {
-  const body = reminder.body ?? MISSING_BODY_TEXT;
-  const characters = Array.from(body);
-  const shown =
-    characters.length > NAME_LIMIT ? `${characters.slice(0, NAME_LIMIT).join('')}…` : body;
-  const time = reminder.payload == null ? '' : ` at ${reminder.payload}`;
-  return `Delete reminder "${shown}"${time}`;
 }

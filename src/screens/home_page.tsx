@@ -1,4 +1,13 @@
-import { lazy, Suspense, useEffect, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -10,9 +19,10 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
 import { DeleteAllDialog } from './delete_all_dialog';
-import { useHomePageState } from './home_page_state';
+import { useHomePageState, type DeleteAllAnswer } from './home_page_state';
 import { MessageBar } from './message_bar';
-import { ReminderList } from './reminder_list';
+import { ReminderList, type ReminderListHandle } from './reminder_list';
+import { TEXT } from './texts';
 
 // The picker is most of the screen's code and is needed only after a press: it loads after the
 // first paint, so that start-up runs only what the first screen shows.
@@ -20,8 +30,15 @@ const loadTimePicker = () => import('./reminder_time_picker');
 const ReminderTimePicker = lazy(loadTimePicker);
 
 const GREY_TEXT = '#9E9E9E';
+/** Smallest comfortable touch target. */
+const TOUCH_PX = 48;
+/** On a wide screen the content is a column of this width at most, centred. */
+const COLUMN_MAX_PX = 720;
+const BLANK_ERROR_ID = 'reminder-input-error';
 /** The seed's dark-scheme primary: the focus ring must stand out on black. */
 const FOCUS_OUTLINE = '#D3BBFF';
+/** A light red that stays readable on black. */
+const ERROR_RED = '#FFB4AB';
 
 const inputLook = {
   '& .MuiInputBase-input': { color: '#FFFFFF', caretColor: '#FFFFFF' },
@@ -32,6 +49,10 @@ const inputLook = {
   '& .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline': { borderColor: GREY_TEXT },
   '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': {
     borderColor: FOCUS_OUTLINE,
+  },
+  '& .MuiInputLabel-root.Mui-error': { color: ERROR_RED },
+  '& .MuiOutlinedInput-root.Mui-error .MuiOutlinedInput-notchedOutline': {
+    borderColor: ERROR_RED,
   },
 } as const;
 
@@ -59,29 +80,84 @@ export function HomePage() {
     event.preventDefault();
     void _setReminder();
   };
-  const deleteOne = (id: number) => void _deleteReminder(id);
-  const dismissOne = (id: number) => void dismissReminder(id);
+  const inputRef = useRef<HTMLInputElement>(null);
+  const listRef = useRef<ReminderListHandle>(null);
+
+  // After a row's close button, the focus goes to the row that takes its place (or the input
+  // once the list is empty), not to the page.
+  const deletedByButton = useRef<{ id: number; index: number } | null>(null);
+  const deleteOne = useCallback(
+    (id: number) => {
+      const index = _pendingNotifications.findIndex((reminder) => reminder.id === id);
+      deletedByButton.current = { id, index };
+      void _deleteReminder(id);
+    },
+    [_pendingNotifications, _deleteReminder],
+  );
+  const dismissOne = useCallback((id: number) => void dismissReminder(id), [dismissReminder]);
+  useEffect(() => {
+    const deleted = deletedByButton.current;
+    if (deleted === null || _pendingNotifications.some((reminder) => reminder.id === deleted.id)) {
+      return;
+    }
+    deletedByButton.current = null;
+    // Only focus lost with the row is given a new place; a focus the user moved stays.
+    if (!focusIsLost()) return;
+    const shown = _pendingNotifications.filter((reminder) => !state.hiddenIds.has(reminder.id));
+    if (shown.length === 0) {
+      inputRef.current?.focus();
+      return;
+    }
+    const next = shown[Math.min(deleted.index, shown.length - 1)]!;
+    listRef.current?.focusDeleteButton(_pendingNotifications.indexOf(next));
+  }, [_pendingNotifications, state.hiddenIds]);
+
+  // After "Delete All" the focus goes to the input: the button that opened the dialog goes away.
+  const deleteAllConfirmed = useRef(false);
+  const answerDeleteAll = state.deleteAllDialog.answer;
+  const onDeleteAllAnswer = useCallback(
+    (answer: DeleteAllAnswer) => {
+      deleteAllConfirmed.current = answer === 'yes';
+      answerDeleteAll(answer);
+    },
+    [answerDeleteAll],
+  );
+  useEffect(() => {
+    if (state.deleteAllDialog.open || !deleteAllConfirmed.current) return;
+    deleteAllConfirmed.current = false;
+    inputRef.current?.focus();
+  }, [state.deleteAllDialog.open]);
+
+  // A blank text is refused with a bar; the input itself says so until it is edited.
+  const [editedAfterBar, setEditedAfterBar] = useState(0);
+  const bar = state.messageBar;
+  const blankRefused = bar !== null && bar.text === TEXT.blankText && bar.id > editedAfterBar;
+
+  const [barCover, setBarCover] = useState(0);
+  const modalOpen = state.timePicker.request !== null || state.deleteAllDialog.open;
 
   let listArea;
   if (_isLoading) {
     listArea = (
       <Centred>
-        <CircularProgress aria-label="Loading reminders" sx={{ color: GREY_TEXT }} />
+        <CircularProgress aria-label={TEXT.loadingReminders} sx={{ color: GREY_TEXT }} />
       </Centred>
     );
   } else if (_pendingNotifications.length === 0) {
     listArea = (
       <Centred>
-        <Typography sx={{ color: GREY_TEXT }}>No pending reminders</Typography>
+        <Typography sx={{ color: GREY_TEXT }}>{TEXT.noPendingReminders}</Typography>
       </Centred>
     );
   } else {
     listArea = (
       <ReminderList
+        ref={listRef}
         reminders={_pendingNotifications}
         hiddenIds={state.hiddenIds}
         onDelete={deleteOne}
         onDismiss={dismissOne}
+        endRoom={barCover}
       />
     );
   }
@@ -97,16 +173,17 @@ export function HomePage() {
       }}
     >
       <AppBar position="static" elevation={0} sx={{ bgcolor: '#000000', color: '#FFFFFF' }}>
-        <Toolbar>
+        <Toolbar sx={COLUMN}>
           <Typography component="h1" variant="h6" sx={{ flex: 1 }}>
-            Tickvane
+            {TEXT.appTitle}
           </Typography>
           {_pendingNotifications.length > 0 && (
             <IconButton
-              aria-label="Delete all reminders"
+              aria-label={TEXT.deleteAllButton}
               color="inherit"
               edge="end"
               onClick={() => void _confirmDeleteAll()}
+              sx={{ width: TOUCH_PX, height: TOUCH_PX }}
             >
               <DeleteSweepIcon />
             </IconButton>
@@ -115,35 +192,52 @@ export function HomePage() {
       </AppBar>
       <Box
         component="main"
-        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+        sx={{ ...COLUMN, flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <TextField
-            label="Reminder"
-            placeholder="What do you want to be reminded of?"
+            inputRef={inputRef}
+            label={TEXT.inputLabel}
+            placeholder={TEXT.inputPlaceholder}
             variant="outlined"
             fullWidth
             autoComplete="off"
             value={_textController.text}
-            onChange={(event) => _textController.setText(event.target.value)}
+            onChange={(event) => {
+              _textController.setText(event.target.value);
+              if (blankRefused) setEditedAfterBar(bar.id);
+            }}
             onKeyDown={onKeyDown}
-            slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
+            error={blankRefused}
+            slotProps={{
+              htmlInput: {
+                enterKeyHint: 'done',
+                // Typed right-to-left text runs and aligns right-to-left.
+                dir: 'auto',
+                'aria-describedby': blankRefused ? BLANK_ERROR_ID : undefined,
+              },
+            }}
             sx={inputLook}
           />
+          {blankRefused && (
+            <Box id={BLANK_ERROR_ID} sx={VISUALLY_HIDDEN}>
+              {TEXT.blankText}
+            </Box>
+          )}
           <Button
             variant="contained"
             size="large"
             fullWidth
             onClick={() => void _setReminder()}
-            sx={{ textTransform: 'none' }}
+            sx={{ textTransform: 'none', minHeight: TOUCH_PX }}
           >
-            Set Reminder
+            {TEXT.setReminder}
           </Button>
         </Box>
         <Divider sx={{ borderColor: '#424242' }} />
         {listArea}
       </Box>
-      <MessageBar request={state.messageBar} />
+      <MessageBar request={bar} behindModal={modalOpen} onCoverChange={setBarCover} />
       {state.timePicker.request !== null && (
         <Suspense fallback={null}>
           <ReminderTimePicker
@@ -152,9 +246,27 @@ export function HomePage() {
           />
         </Suspense>
       )}
-      <DeleteAllDialog open={state.deleteAllDialog.open} onAnswer={state.deleteAllDialog.answer} />
+      <DeleteAllDialog open={state.deleteAllDialog.open} onAnswer={onDeleteAllAnswer} />
     </Box>
   );
+}
+
+const COLUMN = { width: '100%', maxWidth: COLUMN_MAX_PX, mx: 'auto' } as const;
+
+/** Read by screen readers, not shown: the red bar already says it on screen. */
+const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/** The focused element went away with its row (or nothing was focused). */
+function focusIsLost(): boolean {
+  const focused = document.activeElement;
+  return focused === null || focused === document.body || !focused.isConnected;
 }
 
 function Centred({ children }: { children: ReactNode }) {

@@ -6,10 +6,13 @@ import AlarmIcon from '@mui/icons-material/Alarm';
 import CloseIcon from '@mui/icons-material/Close';
 import DeleteIcon from '@mui/icons-material/Delete';
 import type { PendingReminder } from '../services/notification_service';
-import { MISSING_BODY_TEXT, MISSING_PAYLOAD_TEXT, deleteButtonLabel } from './display_time';
+import { TEXT, deleteButtonLabel } from './texts';
 
+/** A one-line row with its gap below; rows with longer texts grow and are measured. */
 export const ROW_HEIGHT = 72;
 const ROW_GAP = 8;
+/** Lines of a long text shown before it is cut with an ellipsis. */
+const BODY_LINES = 3;
 const ROW_BACKGROUND = '#1E1E1E';
 const SWIPE_RED = '#D32F2F';
 /** A swipe completes past this share of the row's width, or on a quick flick. */
@@ -42,6 +45,11 @@ interface ReminderRowProps {
  * One pending reminder. It follows a swipe from right to left only, uncovering a red background
  * with a bin; a completed swipe deletes it. The close button does the same with a single press.
  */
+/** The ids of the texts that name a row: its whole text and its time. */
+export function rowLabelIds(id: number): string {
+  return `reminder-${id}-body reminder-${id}-time`;
+}
+
 export const ReminderRow = memo(function ReminderRow({
   reminder,
   onDelete,
@@ -51,13 +59,14 @@ export const ReminderRow = memo(function ReminderRow({
   const [settling, setSettling] = useState(false);
   const [dismissed, setDismissed] = useState(false);
   const drag = useRef<Drag>({ phase: 'idle' });
+  /** A press that became a swipe is not also a press of the close button it started on. */
+  const swiped = useRef(false);
   const rowRef = useRef<HTMLDivElement>(null);
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     if (dismissed || drag.current.phase !== 'idle') return;
     if (event.pointerType === 'mouse' && event.button !== 0) return;
-    // The close button takes its own presses.
-    if ((event.target as Element).closest('button') !== null) return;
+    swiped.current = false;
     drag.current = {
       phase: 'pressed',
       pointerId: event.pointerId,
@@ -82,6 +91,7 @@ export const ReminderRow = memo(function ReminderRow({
         return;
       }
       current.phase = 'swiping';
+      swiped.current = true;
       try {
         // Keeps the moves coming when the finger leaves the row.
         event.currentTarget.setPointerCapture(event.pointerId);
@@ -117,8 +127,8 @@ export const ReminderRow = memo(function ReminderRow({
     }
   };
 
-  const body = reminder.body ?? MISSING_BODY_TEXT;
-  const time = reminder.payload ?? MISSING_PAYLOAD_TEXT;
+  const body = reminder.body ?? TEXT.missingBody;
+  const time = reminder.payload ?? TEXT.missingPayload;
   const uncovered = offset < 0 || dismissed;
 
   return (
@@ -145,17 +155,19 @@ export const ReminderRow = memo(function ReminderRow({
       >
         <AlarmIcon sx={{ color: '#BDBDBD', flexShrink: 0 }} />
         <RowTexts>
-          <Typography dir="auto" noWrap sx={{ color: '#FFFFFF', textAlign: 'start' }}>
+          <Typography id={`reminder-${reminder.id}-body`} dir="auto" sx={BODY_LOOK}>
             {body}
           </Typography>
-          <Typography variant="body2" sx={{ color: '#9E9E9E' }}>
+          <Typography id={`reminder-${reminder.id}-time`} variant="body2" sx={{ color: '#9E9E9E' }}>
             {time}
           </Typography>
         </RowTexts>
         <IconButton
           aria-label={deleteButtonLabel(reminder)}
-          onClick={() => onDelete(reminder.id)}
-          sx={{ color: '#BDBDBD', flexShrink: 0 }}
+          onClick={() => {
+            if (!swiped.current) onDelete(reminder.id);
+          }}
+          sx={{ color: '#BDBDBD', flexShrink: 0, width: 48, height: 48 }}
         >
           <CloseIcon />
         </IconButton>
@@ -164,11 +176,26 @@ export const ReminderRow = memo(function ReminderRow({
   );
 });
 
+/**
+ * A long text wraps to a few lines before it is cut. Blanks are kept as typed, so leading and
+ * trailing ones show; the text takes its own direction, and aligns to its start.
+ */
+const BODY_LOOK = {
+  color: '#FFFFFF',
+  textAlign: 'start',
+  whiteSpace: 'break-spaces',
+  overflowWrap: 'anywhere',
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: BODY_LINES,
+  overflow: 'hidden',
+} as const;
+
 // Static styles, made once: the list builds and drops rows as it scrolls.
 const RowFrame = styled('div')(({ theme }) => ({
   position: 'relative',
-  height: ROW_HEIGHT - ROW_GAP,
-  margin: theme.spacing(0, 2),
+  minHeight: ROW_HEIGHT - ROW_GAP,
+  margin: theme.spacing(0, 2, `${ROW_GAP}px`),
   borderRadius: 8,
   overflow: 'hidden',
   // Vertical moves still scroll the list; horizontal ones come to us.
@@ -188,13 +215,17 @@ const SwipeBackground = styled('div')(({ theme }) => ({
 
 const RowContent = styled('div')(({ theme }) => ({
   position: 'relative',
-  height: '100%',
+  minHeight: ROW_HEIGHT - ROW_GAP,
+  boxSizing: 'border-box',
+  padding: theme.spacing(1, 0),
   display: 'flex',
   alignItems: 'center',
   gap: theme.spacing(2),
   paddingLeft: theme.spacing(2),
   paddingRight: theme.spacing(1),
   backgroundColor: ROW_BACKGROUND,
+  // The slide back or away is set inline; without motion the row just goes there.
+  '@media (prefers-reduced-motion: reduce)': { transition: 'none !important' },
 }));
 
 const RowTexts = styled('div')({ flex: 1, minWidth: 0 });

@@ -302,10 +302,11 @@ describe('hostile text', () => {
     await expect.poll(() => rowTexts(page)).toEqual([`${text}19:05`]);
     const row = rows(page).first();
     expect(await row.locator('script, img, b').count()).toBe(0);
-    // A long text is cut with an ellipsis: the row keeps its height and its close button.
+    // A long text wraps to three lines, then is cut with an ellipsis: the row stays short and
+    // keeps its close button.
     const box = await row.boundingBox();
     const close = await row.getByRole('button').boundingBox();
-    expect(box!.height).toBeLessThan(80);
+    expect(box!.height).toBeLessThan(130);
     expect(close!.x + close!.width).toBeLessThanOrEqual(412);
 
     // Due tomorrow at 19:05: the page's timers post it, and the list drops it.
