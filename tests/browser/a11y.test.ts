@@ -83,6 +83,7 @@ describe('accessibility of every state of the screen', () => {
     const context = await newAppContext(browser);
     await holdStore(context);
     const page = await context.newPage();
+    await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.goto(appUrl());
     await page.getByRole('progressbar').waitFor();
     await audit(page, 'busy');
@@ -97,6 +98,8 @@ describe('accessibility of every state of the screen', () => {
   it('empty, with each message bar, the picker, the list and the delete-all dialog', async () => {
     const context = await newAppContext(browser);
     const page = await context.newPage();
+    // Transitions end at once: an audit never sees a dialog half faded in.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.goto(appUrl());
     await page.getByText('No pending reminders').waitFor();
     await audit(page, 'empty');

@@ -1,0 +1,450 @@
+// The home screen in a phone's hands (412 × 860, touch) against the production build, with the
+// clock and zone fixed and motion reduced: every time of day pickable on the nights the clocks
+// change, touch targets, the picker under a double tap, where the focus goes, the message bar
+// clear of the controls, swipes from the close button, and long or right-to-left texts.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { appUrl, launchChromium, newAppContext, type ContextOptions } from '../support/chromium';
+import { openHome, reminderRecords, seedStore, type SeedReminder } from '../support/home';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+/** Monday 2 June 2025, 19:05:20 in New York. */
+const JUNE = Date.parse('2025-06-02T23:05:20Z');
+
+let context: BrowserContext | null = null;
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+interface HomeOptions extends ContextOptions {
+  now?: number;
+  seed?: readonly SeedReminder[];
+  viewport?: { width: number; height: number };
+}
+
+async function home({ now = JUNE, seed = [], viewport, ...options }: HomeOptions = {}) {
+  context = await newAppContext(browser, options);
+  await context.clock.install({ time: now });
+  const page = await openHome(context, appUrl());
+  // Transitions end at once, so nothing is measured half-way through one.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  if (viewport) await page.setViewportSize(viewport);
+  if (seed.length > 0) {
+    await seedStore(page, reminderRecords(seed, now));
+    await page.reload();
+    await page.getByRole('listitem').first().waitFor();
+  }
+  return page;
+}
+
+const input = (page: Page) => page.getByRole('textbox', { name: 'Reminder' });
+const setButton = (page: Page) =>
+  page.getByRole('main').getByRole('button', { name: 'Set Reminder' });
+const picker = (page: Page) => page.getByRole('dialog', { name: 'Select time' });
+const dial = (page: Page) => picker(page).getByRole('listbox');
+const bar = (page: Page) => page.getByRole('status');
+const closeButton = (page: Page, name: string) =>
+  page.getByRole('button', { name: new RegExp(`^Delete reminder "${name}"`) });
+
+function seedRows(count: number, body = (i: number) => `Reminder ${i}`): SeedReminder[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: i + 1,
+    body: body(i),
+    hour: 6 + Math.floor(i / 6),
+    minute: (i % 6) * 10,
+  }));
+}
+
+/** The stored reminders: what was scheduled, as the scheduler keeps it. */
+async function stored(page: Page): Promise<{ payload: string; instant: number }[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('tickvane-scheduler');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error('request failed'));
+    });
+    const all = await new Promise<{ payload: string; target: { instant: number } }[]>((resolve) => {
+      const request = db.transaction('reminders').objectStore('reminders').getAll();
+      request.onsuccess = () =>
+        resolve(request.result as { payload: string; target: { instant: number } }[]);
+    });
+    db.close();
+    return all.map((record) => ({ payload: record.payload, instant: record.target.instant }));
+  });
+}
+
+/** Whether a tap anywhere on `target` reaches it: nothing is drawn over any edge of it. */
+async function reachable(target: Locator): Promise<boolean> {
+  return target.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const [midX, midY] = [box.left + box.width / 2, box.top + box.height / 2];
+    // The middle of each edge, just inside: round buttons have no corners to hit.
+    const points = [
+      [midX, midY],
+      [midX, box.top + 3],
+      [midX, box.bottom - 3],
+      [box.left + 3, midY],
+      [box.right - 3, midY],
+    ] as const;
+    return points.every(([x, y]) => {
+      const hit = document.elementFromPoint(x, y);
+      return hit !== null && element.contains(hit);
+    });
+  });
+}
+
+/** Drives the paused page clock on until `done`; a bounded number of steps. */
+async function runUntil(page: Page, done: () => Promise<boolean>) {
+  for (let step = 0; step < 100; step++) {
+    if (await done()) return;
+    await page.clock.runFor(50);
+  }
+  throw new Error('The page never got there');
+}
+
+async function focusedName(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const focused = document.activeElement;
+    if (focused === null || focused === document.body) return null;
+    return focused.getAttribute('aria-label') ?? focused.id;
+  });
+}
+
+/** A finger on the screen, through the DevTools protocol: real touch events, as a phone sends. */
+async function touchDrag(page: Page, from: { x: number; y: number }, dx: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (x: number) => [{ x, y: from.y, id: 1, radiusX: 4, radiusY: 4 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from.x) });
+  for (let step = 1; step <= 10; step++) {
+    const x = from.x + (dx * step) / 10;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function centre(target: Locator): Promise<{ x: number; y: number }> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('Not on screen');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+describe('every time of day can be picked', () => {
+  const SPRING = Date.parse('2027-03-14T06:59:00Z');
+  const FALL = Date.parse('2027-11-07T04:59:00Z');
+  // The picker opens at now's reading in the app's zone data and steps to the wanted time; what
+  // is scheduled is that reading today, a skipped one moved forward by the gap.
+  it.each([
+    // 01:59 EST on the night New York skips 02:00-02:59: both land on 03:30 EDT.
+    { night: 'spring-forward', now: SPRING, way: 'keyboard', hour: 2, due: '2027-03-14T07:30:00Z' },
+    { night: 'spring-forward', now: SPRING, way: 'keyboard', hour: 3, due: '2027-03-14T07:30:00Z' },
+    { night: 'spring-forward', now: SPRING, way: 'pointer', hour: 2, due: '2027-03-14T07:30:00Z' },
+    // 00:59 EDT on the night New York repeats 01:00-01:59.
+    { night: 'fall-back', now: FALL, way: 'keyboard', hour: 1, due: '2027-11-07T05:30:00Z' },
+    { night: 'fall-back', now: FALL, way: 'keyboard', hour: 2, due: '2027-11-07T07:30:00Z' },
+  ])(
+    'on the $night night, by $way, hour $hour at :30 is picked',
+    async ({ now, way, hour, due }) => {
+      const page = await home({ now });
+      const opensAt = now === SPRING ? 1 : 0;
+      await input(page).fill('Night shift');
+      await input(page).press('Enter');
+      await picker(page).waitFor();
+      expect(await dial(page).getAttribute('aria-label')).toBe(
+        `Select hours. Selected time is ${opensAt === 1 ? '01' : '12'}:59 AM`,
+      );
+      if (way === 'keyboard') {
+        for (let i = opensAt; i < hour; i++) await page.keyboard.press('ArrowUp');
+        await page.keyboard.press('Enter');
+        for (let minute = 59; minute > 30; minute--) await page.keyboard.press('ArrowDown');
+      } else {
+        // The dial's numbers let clicks through to the dial, which reads the angle.
+        const option = (name: string) => picker(page).getByRole('option', { name, exact: true });
+        const clickOn = async (name: string) => {
+          const { x, y } = await centre(option(name));
+          await page.mouse.click(x, y);
+        };
+        await clickOn(`${hour} hours`);
+        await option('30 minutes').waitFor();
+        await clickOn('30 minutes');
+      }
+      const payload = `0${hour}:30`;
+      await expect
+        .poll(() => dial(page).getAttribute('aria-label'))
+        .toMatch(new RegExp(`${payload} AM$`));
+      await picker(page).getByRole('button', { name: 'Set Reminder' }).focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('listitem').filter({ hasText: payload }).waitFor();
+      expect(await stored(page)).toEqual([{ payload, instant: Date.parse(due) }]);
+    },
+  );
+});
+
+describe('comfortable to touch', () => {
+  it('gives every control at least 48 × 48 px, and the picker writes its labels as the screen does', async () => {
+    const page = await home({ seed: seedRows(2) });
+    const sizes: Record<string, { width: number; height: number } | null> = {};
+    const measure = async (table: [string, Locator][]) => {
+      for (const [name, target] of table) sizes[name] = await target.boundingBox();
+    };
+    await measure([
+      ['row close button', closeButton(page, 'Reminder 0')],
+      ['delete all', page.getByRole('button', { name: 'Delete all reminders' })],
+      ['Set Reminder', setButton(page)],
+    ]);
+
+    await page.getByRole('button', { name: 'Delete all reminders' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Delete all reminders?' });
+    await measure([
+      ['dialog Cancel', dialog.getByRole('button', { name: 'Cancel' })],
+      ['dialog Delete All', dialog.getByRole('button', { name: 'Delete All' })],
+    ]);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await input(page).fill('Stretch');
+    await setButton(page).click();
+    const actions = picker(page);
+    await measure([
+      ['picker Cancel', actions.getByRole('button', { name: 'Cancel' })],
+      ['picker Set Reminder', actions.getByRole('button', { name: 'Set Reminder' })],
+      ['picker AM', actions.getByRole('button', { name: 'AM', exact: true })],
+      ['picker PM', actions.getByRole('button', { name: 'PM', exact: true })],
+    ]);
+    const small = Object.entries(sizes).filter(
+      ([, box]) => box === null || box.width < 48 || box.height < 48,
+    );
+    expect(small).toEqual([]);
+    // innerText is the text as drawn, after any text-transform.
+    const drawn = await actions
+      .locator('.MuiPickersLayout-actionBar button')
+      .evaluateAll((buttons) => buttons.map((button) => (button as HTMLElement).innerText));
+    expect(drawn).toEqual(['Cancel', 'Set Reminder']);
+  });
+
+  it('keeps the picker open when the set button is tapped twice, and a later tap outside still closes it', async () => {
+    const page = await home();
+    await input(page).fill('Double tap');
+    const point = await centre(setButton(page));
+    await page.clock.pauseAt(JUNE + 60_000);
+    await page.touchscreen.tap(point.x, point.y);
+    await runUntil(page, () => picker(page).isVisible());
+    // The second tap lands on the backdrop, outside the picker's panel.
+    expect(
+      await page.evaluate(({ x, y }) => {
+        const hit = document.elementFromPoint(x, y);
+        return hit?.closest('[role="dialog"]') === null && hit.closest('.MuiDialog-root') !== null;
+      }, point),
+    ).toBe(true);
+    await page.clock.runFor(300);
+    const clickSeen = page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          window.addEventListener('click', () => resolve(), { once: true });
+        }),
+    );
+    await page.touchscreen.tap(point.x, point.y);
+    await clickSeen;
+    await page.clock.runFor(100);
+    expect(await picker(page).count()).toBe(1);
+
+    await page.clock.runFor(1_000);
+    await page.touchscreen.tap(point.x, point.y);
+    await picker(page).waitFor({ state: 'detached' });
+    expect(await stored(page)).toEqual([]);
+  });
+
+  it.each(['a swipe', 'a tap'])(
+    'deletes a row by %s that starts on its close button',
+    async (way) => {
+      const page = await home({ seed: seedRows(3) });
+      const close = closeButton(page, 'Reminder 1');
+      const from = await centre(close);
+      if (way === 'a swipe') await touchDrag(page, from, -250);
+      else await page.touchscreen.tap(from.x, from.y);
+      await close.waitFor({ state: 'detached' });
+      await expect.poll(() => bar(page).textContent()).toBe('Reminder deleted');
+      expect((await stored(page)).map((record) => record.payload)).toEqual(['06:00', '06:20']);
+    },
+  );
+
+  it('leaves a row alone when a touch on its close button moves too little to swipe', async () => {
+    const page = await home({ seed: seedRows(2) });
+    const close = closeButton(page, 'Reminder 0');
+    await touchDrag(page, await centre(close), -30);
+    const offset = () =>
+      page
+        .locator('[data-row-content]')
+        .first()
+        .evaluate((element) => getComputedStyle(element).transform);
+    await expect.poll(offset).toBe('matrix(1, 0, 0, 1, 0, 0)');
+    await page.clock.runFor(500);
+    expect(await close.count()).toBe(1);
+    expect(await stored(page)).toHaveLength(2);
+  });
+});
+
+describe('where the focus goes', () => {
+  it('after a row deleted by its button: the next row, the one before when it was last, then the input', async () => {
+    const page = await home({ seed: seedRows(3) });
+    const pressClose = async (name: string) => {
+      await closeButton(page, name).focus();
+      await page.keyboard.press('Enter');
+      await closeButton(page, name).waitFor({ state: 'detached' });
+    };
+    await pressClose('Reminder 0');
+    await expect.poll(() => focusedName(page)).toBe('Delete reminder "Reminder 1" at 06:10');
+    await pressClose('Reminder 2');
+    await expect.poll(() => focusedName(page)).toBe('Delete reminder "Reminder 1" at 06:10');
+    await pressClose('Reminder 1');
+    await page.getByText('No pending reminders').waitFor();
+    await expect.poll(() => input(page).evaluate((e) => e === document.activeElement)).toBe(true);
+  });
+
+  it('after "Delete All": the input', async () => {
+    const page = await home({ seed: seedRows(2) });
+    await page.getByRole('button', { name: 'Delete all reminders' }).press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Delete all reminders?' });
+    await dialog.getByRole('button', { name: 'Delete All' }).press('Enter');
+    await page.getByText('No pending reminders').waitFor();
+    await expect.poll(() => input(page).evaluate((e) => e === document.activeElement)).toBe(true);
+  });
+});
+
+describe('the message bar covers no control', () => {
+  it('keeps room at the list end, and brings a new reminder at the end into view above it', async () => {
+    const page = await home({ seed: seedRows(30) });
+    const list = page.getByTestId('reminder-list');
+    await input(page).fill('Last of the day');
+    await setButton(page).click();
+    await picker(page).waitFor();
+    // 23:05, so it sorts after every seeded row: far below the visible part of the list.
+    for (let i = 0; i < 9; i++) await page.keyboard.press('ArrowUp');
+    await picker(page).getByRole('button', { name: 'Set Reminder' }).click();
+    await bar(page).waitFor();
+    const newest = closeButton(page, 'Last of the day');
+    await newest.waitFor();
+    await expect.poll(() => reachable(newest)).toBe(true);
+
+    // Scrolled to its very end while the bar shows, the last rows are still reachable.
+    await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await expect.poll(() => reachable(newest)).toBe(true);
+    const barTop = (await bar(page).boundingBox())!.y;
+    expect((await newest.boundingBox())!.y + 48).toBeLessThanOrEqual(barTop);
+  });
+
+  it('stays beneath the picker in landscape', async () => {
+    const page = await home({ viewport: { width: 860, height: 412 } });
+    await setButton(page).click();
+    await bar(page).waitFor();
+    await input(page).fill('Landscape');
+    await setButton(page).click();
+    await picker(page).waitFor();
+    // Beneath the modal the bar is out of the accessibility tree, so it is found by its place.
+    const region = page.locator('[data-message-region]');
+    expect(await region.textContent()).toBe('Please enter a reminder text');
+    expect(await region.locator('.MuiSnackbarContent-root').isVisible()).toBe(true);
+    for (const name of ['Cancel', 'Set Reminder']) {
+      expect(await reachable(picker(page).getByRole('button', { name })), name).toBe(true);
+    }
+  });
+});
+
+describe('texts in the row and the input', () => {
+  const long = Array.from({ length: 60 }, (_, i) => `word${i}`).join(' ');
+  const hebrew = 'תזכורת: לקנות חלב';
+
+  it('wraps a long text to a few lines before cutting it, and names the row with all of it', async () => {
+    const page = await home({
+      seed: [
+        { id: 1, body: long, hour: 9, minute: 5 },
+        { id: 2, body: 'Tea', hour: 10, minute: 0 },
+      ],
+    });
+    const text = page.locator('#reminder-1-body');
+    const lines = await text.evaluate((element) => {
+      const lineHeight = parseFloat(getComputedStyle(element).lineHeight);
+      return {
+        shown: Math.round(element.clientHeight / lineHeight),
+        cut: element.scrollHeight > element.clientHeight,
+      };
+    });
+    expect(lines).toEqual({ shown: 3, cut: true });
+    expect(await page.getByRole('listitem', { name: `${long} 09:05`, exact: true }).count()).toBe(
+      1,
+    );
+    // The row below starts below the tall one.
+    const [first, second] = await page.getByRole('listitem').all();
+    const firstBox = (await first!.boundingBox())!;
+    expect((await second!.boundingBox())!.y).toBeGreaterThan(firstBox.y + firstBox.height - 1);
+  });
+
+  it('shows kept leading and trailing blanks', async () => {
+    const page = await home({
+      seed: [
+        { id: 1, body: '   Tea   ', hour: 9, minute: 5 },
+        { id: 2, body: 'Tea', hour: 10, minute: 0 },
+      ],
+    });
+    const drawnWidth = (id: number) =>
+      page.locator(`#reminder-${id}-body`).evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        return range.getBoundingClientRect().width;
+      });
+    const spaced = await drawnWidth(1);
+    const plain = await drawnWidth(2);
+    // Six blanks' worth wider, not collapsed away.
+    expect(spaced - plain).toBeGreaterThan(12);
+  });
+
+  it('runs right-to-left text right-to-left, while typing and in the row', async () => {
+    const page = await home({ seed: [{ id: 1, body: hebrew, hour: 9, minute: 5 }] });
+    await input(page).fill(hebrew);
+    expect(await input(page).evaluate((element) => element.matches(':dir(rtl)'))).toBe(true);
+    const row = await page.locator('#reminder-1-body').evaluate((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      const text = range.getBoundingClientRect();
+      const box = element.getBoundingClientRect();
+      return { rtl: element.matches(':dir(rtl)'), gapAtRight: box.right - text.right };
+    });
+    expect(row.rtl).toBe(true);
+    expect(row.gapAtRight).toBeLessThan(1);
+    await input(page).fill('Tea');
+    expect(await input(page).evaluate((element) => element.matches(':dir(ltr)'))).toBe(true);
+  });
+
+  it('ties the blank-text refusal to the input, through a live region that was there before', async () => {
+    const page = await home();
+    const region = page.locator('[data-message-region]');
+    expect(await region.getAttribute('aria-live')).toBe('polite');
+    expect(await region.evaluate((element) => element.textContent)).toBe('');
+    await setButton(page).click();
+    await expect.poll(() => region.textContent()).toBe('Please enter a reminder text');
+    expect(await input(page).getAttribute('aria-invalid')).toBe('true');
+    const describedBy = await input(page).getAttribute('aria-describedby');
+    expect(await page.locator(`[id="${describedBy}"]`).textContent()).toBe(
+      'Please enter a reminder text',
+    );
+    await input(page).fill('Now with text');
+    expect(await input(page).getAttribute('aria-invalid')).toBe('false');
+  });
+});
+
+it('keeps the content a centred column of comfortable width on a wide screen', async () => {
+  const page = await home({ viewport: { width: 1600, height: 900 }, seed: seedRows(1) });
+  const main = (await page.getByRole('main').boundingBox())!;
+  const row = (await page.getByRole('listitem').first().boundingBox())!;
+  expect(main.width).toBeLessThanOrEqual(720);
+  expect(Math.abs(main.x - (1600 - main.x - main.width))).toBeLessThan(2);
+  expect(row.width).toBeLessThanOrEqual(720);
+});
