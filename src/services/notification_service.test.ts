@@ -7,6 +7,8 @@ import { SchedulerError } from '../platform/scheduler/notification_scheduler';
 import { FakeTimeZoneDatabase } from '../platform/timezone/fake_time_zone_database';
 import {
   NotificationService,
+  PendingListError,
+  ReminderRefusedError,
   ReminderNotificationDetails,
   reminderPayload,
   resetNotificationServiceForTests,
@@ -188,11 +190,11 @@ describe('scheduleNotification', () => {
   it('fails clearly when all 1000 ids are pending', async () => {
     nowUtc('2027-03-10T14:20:05Z');
     for (let id = 0; id < 1000; id++) {
-      scheduler.pending.set(id, { id } as never);
+      scheduler.pending.set(id, { id, target: { zone: 'UTC', instant: 0 } } as never);
     }
-    await expect(new NotificationService().scheduleNotification('One more', 15, 0)).rejects.toThrow(
-      /All 1000 reminders are in use/,
-    );
+    const refusal = new NotificationService().scheduleNotification('One more', 15, 0);
+    await expect(refusal).rejects.toThrow(/All 1000 reminders are in use/);
+    await expect(refusal).rejects.toMatchObject({ reason: 'allInUse' });
   });
 
   it('fails before anything when the zones were never loaded', async () => {
@@ -213,7 +215,14 @@ describe('cancelNotifications and showPendingNotifications', () => {
     await expect(service.showPendingNotifications()).resolves.toEqual([]);
     await service.scheduleNotification('A', 15, 0);
     expect(await service.showPendingNotifications()).toEqual([
-      { id: service.notificationId, title: 'Tickvane', body: 'A', payload: '15:00' },
+      {
+        id: service.notificationId,
+        title: 'Tickvane',
+        body: 'A',
+        payload: '15:00',
+        zone: 'UTC',
+        instant: Date.parse('2027-03-10T15:00:00Z'),
+      },
     ]);
     await service.cancelNotifications();
     expect(log.at(-1)).toBe('cancel All Notifications');
@@ -278,5 +287,65 @@ describe('scheduleNotification across New York clock changes', () => {
     const request = scheduler.pending.get(service.notificationId)!;
     expect(new Date(request.target.instant).toISOString()).toBe(new Date(target).toISOString());
     expect(request.payload).toBe(reminderPayload(hour, minute));
+  });
+});
+
+describe('what the screen is told', () => {
+  const storageFull = new SchedulerError('storageFull', 'QuotaExceededError');
+  const outdated = new SchedulerError('outdated', 'a newer version took the store');
+  const unavailable = new SchedulerError('unavailable', 'the store did not open');
+  const past = new SchedulerError('pastTarget', 'Must be a date in the future');
+
+  it.each([
+    [past, 'pastTarget'],
+    [storageFull, 'storageFull'],
+    [outdated, 'outdated'],
+    [unavailable, 'unavailable'],
+  ])('a refused schedule (%s) is a ReminderRefusedError with its reason', async (error, reason) => {
+    await zones.load();
+    scheduler.failNext.scheduleOnce = error;
+    const refusal = new NotificationService().scheduleNotification('x', 10, 0);
+    await expect(refusal).rejects.toBeInstanceOf(ReminderRefusedError);
+    await expect(refusal).rejects.toMatchObject({ reason, cause: error });
+  });
+
+  it.each([
+    [storageFull, 'storageFull'],
+    [outdated, 'outdated'],
+    [unavailable, 'unavailable'],
+  ])('a failed list (%s) is a PendingListError with its reason', async (error, reason) => {
+    scheduler.failNext.listPending = error;
+    const listing = new NotificationService().showPendingNotifications();
+    await expect(listing).rejects.toBeInstanceOf(PendingListError);
+    await expect(listing).rejects.toMatchObject({ reason });
+  });
+
+  it('passes an unexpected failure on as it is', async () => {
+    const bug = new TypeError('not a function');
+    scheduler.failNext.listPending = bug;
+    await expect(new NotificationService().showPendingNotifications()).rejects.toBe(bug);
+  });
+
+  it.each([
+    [true, 'granted'],
+    [false, 'denied'],
+    [null, 'default'],
+  ] as const)('reads the permission %s as %s, and hears it change', (granted, state) => {
+    scheduler.permission = null;
+    const heard: string[] = [];
+    const stop = NotificationService.onPermissionChange((permission) => heard.push(permission));
+    scheduler.setPermission(granted);
+    expect(NotificationService.permission()).toBe(state);
+    expect(heard).toEqual([state]);
+    stop();
+    scheduler.setPermission(null);
+    expect(heard).toEqual([state]);
+  });
+
+  it('says notifications are unsupported where the browser has none, and asks nothing', async () => {
+    scheduler.hasPlatformImplementation = false;
+    expect(NotificationService.permission()).toBe('unsupported');
+    await expect(NotificationService.requestPermission()).resolves.toBe('unsupported');
+    expect(scheduler.calls).toEqual([]);
   });
 });
