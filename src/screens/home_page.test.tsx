@@ -273,7 +273,6 @@ describe('whether reminders can reach the user', () => {
 describe('a failed first load', () => {
   it.each([
     ['unavailable', new SchedulerError('unavailable', 'no store'), LOAD_FAILURE_TEXT.unavailable],
-    ['outdated', new SchedulerError('outdated', 'newer version'), LOAD_FAILURE_TEXT.outdated],
     ['unexpected', new TypeError('bug'), LOAD_FAILURE_TEXT.unknown],
   ])(
     '(%s) says what failed in place of the busy indicator, and Retry loads again',
@@ -290,6 +289,16 @@ describe('a failed first load', () => {
       expect(screen.queryByText(text)).toBeNull();
     },
   );
+
+  it('(outdated) offers the reload, not a retry that can only fail again', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    scheduler.failNext.listPending = new SchedulerError('outdated', 'newer version');
+    renderHome();
+    expect(await screen.findByText(LOAD_FAILURE_TEXT.outdated)).toBeTruthy();
+    expect(screen.getByText(TEXT.outdated)).toBeTruthy();
+    expect(screen.getByRole('button', { name: TEXT.reload })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: TEXT.retry })).toBeNull();
+  });
 });
 
 describe('a reminder set in another zone', () => {

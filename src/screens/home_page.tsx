@@ -72,9 +72,12 @@ export function HomePage() {
           <Typography role="alert" sx={{ color: GREY_TEXT, mb: 2 }}>
             {state.loadFailure}
           </Typography>
-          <Button variant="outlined" onClick={state.retryLoad} sx={{ textTransform: 'none' }}>
-            {TEXT.retry}
-          </Button>
+          {/* Once a newer version holds the store, only the notice's Reload helps. */}
+          {!state.delivery.outdated && (
+            <Button variant="outlined" onClick={state.retryLoad} sx={{ textTransform: 'none' }}>
+              {TEXT.retry}
+            </Button>
+          )}
         </Box>
       </Centred>
     );

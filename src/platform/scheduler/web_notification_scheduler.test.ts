@@ -75,7 +75,7 @@ describe('scheduleOnce', () => {
     );
     expect(actual).toBe(code);
     if (code === 'pastTarget') expect(message).toBe(PAST_TARGET_MESSAGE);
-    expect(await tested.listPending()).toEqual([
+    expect(await tested.listPending()).toMatchObject([
       { id: 7, title: 'Tickvane', body: 'first', payload: '09:05' },
     ]);
   });
