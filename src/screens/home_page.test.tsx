@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
@@ -12,14 +12,18 @@ import {
   type PendingReminder,
 } from '../platform/scheduler/notification_scheduler';
 import { FakeTimeZoneDatabase } from '../platform/timezone/fake_time_zone_database';
-import { NotificationService, ReminderNotificationDetails } from '../services/notification_service';
+import {
+  NotificationService,
+  ReminderNotificationDetails,
+  resetNotificationServiceForTests,
+} from '../services/notification_service';
 import { HomePage } from './home_page';
 import { LOAD_FAILURE_TEXT, REFUSAL_TEXT, TEXT } from './texts';
 
 // The picker's initial time is the local wall clock; pin it to the zone the fake service uses.
 vi.stubEnv('TZ', 'UTC');
 
-const scheduler = new FakeNotificationScheduler();
+let scheduler: FakeNotificationScheduler;
 const timeZones = new FakeTimeZoneDatabase();
 const device = new FakeDevice('UTC', true);
 registerPlatform({ createScheduler: () => scheduler, timeZones, device });
@@ -27,23 +31,20 @@ registerPlatform({ createScheduler: () => scheduler, timeZones, device });
 /** 19:05:30 UTC: the picker opens at 19:05, which is next due tomorrow. */
 const NOW = new Date('2025-06-01T19:05:30Z');
 
-beforeAll(async () => {
-  // Start-up looks the device's zone (UTC) up, so rows can tell a reminder set elsewhere.
+beforeEach(async () => {
+  // A fresh scheduler each time (an outdated one stays outdated); start-up looks the device's
+  // zone (UTC) up, so rows can tell a reminder set elsewhere.
+  resetNotificationServiceForTests();
+  scheduler = new FakeNotificationScheduler();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   await NotificationService.init();
   vi.restoreAllMocks();
-});
 
-beforeEach(() => {
   // jsdom lays nothing out; the list needs a height to build any rows.
   vi.spyOn(Element.prototype, 'clientHeight', 'get').mockReturnValue(600);
   vi.spyOn(Element.prototype, 'clientWidth', 'get').mockReturnValue(400);
   vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(400);
-  scheduler.pending.clear();
   scheduler.calls.length = 0;
-  scheduler.permission = true;
-  scheduler.setDeliveryMode('page');
-  scheduler.failNext = {};
   device.twelveHour = true;
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);

@@ -190,7 +190,7 @@ describe('scheduleNotification', () => {
   it('fails clearly when all 1000 ids are pending', async () => {
     nowUtc('2027-03-10T14:20:05Z');
     for (let id = 0; id < 1000; id++) {
-      scheduler.pending.set(id, { id, target: { zone: 'UTC', instant: 0 } } as never);
+      scheduler.pending.set(id, { id, target: { zone: 'UTC', instant: id } } as never);
     }
     const refusal = new NotificationService().scheduleNotification('One more', 15, 0);
     await expect(refusal).rejects.toThrow(/All 1000 reminders are in use/);
@@ -331,14 +331,15 @@ describe('what the screen is told', () => {
     [false, 'denied'],
     [null, 'default'],
   ] as const)('reads the permission %s as %s, and hears it change', (granted, state) => {
-    scheduler.permission = null;
+    const before = granted === null ? true : null;
+    scheduler.permission = before;
     const heard: string[] = [];
     const stop = NotificationService.onPermissionChange((permission) => heard.push(permission));
     scheduler.setPermission(granted);
     expect(NotificationService.permission()).toBe(state);
     expect(heard).toEqual([state]);
     stop();
-    scheduler.setPermission(null);
+    scheduler.setPermission(before);
     expect(heard).toEqual([state]);
   });
 
