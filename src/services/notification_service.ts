@@ -7,11 +7,7 @@ import {
   type PendingReminder,
   type TapResponse,
 } from '../platform/scheduler/notification_scheduler';
-import type {
-  TimeZone,
-  TimeZoneDatabase,
-  ZonedDateTime,
-} from '../platform/timezone/time_zone_database';
+import { nextOccurrence } from './next_occurrence';
 
 export type { PendingReminder } from '../platform/scheduler/notification_scheduler';
 
@@ -215,27 +211,4 @@ export class NotificationService {
       this.notificationId = free[getRandom().nextInt(free.length)]!;
     }
   }
-}
-
-/**
- * Today's reading when it is strictly later than now's hour and minute, else tomorrow's. Inside
- * the hour that the zone repeats, the occurrence still ahead wins: at 01:30 on the second pass a
- * request for 01:45 means the 01:45 that is fifteen minutes away, not the one that has passed.
- */
-function nextOccurrence(
-  timeZones: TimeZoneDatabase,
-  zone: TimeZone,
-  now: ZonedDateTime,
-  hour: number,
-  minute: number,
-): ZonedDateTime {
-  const requested = hour + minute / 60;
-  const current = now.wall.hour + now.wall.minute / 60;
-  const today = { year: now.wall.year, month: now.wall.month, day: now.wall.day, hour, minute };
-  const todays = timeZones.occurrences(zone, today);
-  const ahead = todays.find((candidate) => candidate.instant > now.instant);
-  if (ahead !== undefined && (requested > current || todays.length > 1)) return ahead;
-  // A reading that the zone skips today is moved forward by the gap.
-  if (requested > current && todays.length === 0) return timeZones.zonedDateTime(zone, today);
-  return timeZones.zonedDateTime(zone, { ...today, day: today.day + 1 });
 }
