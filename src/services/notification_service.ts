@@ -7,6 +7,14 @@ import {
   type PendingReminder,
   type TapResponse,
 } from '../platform/scheduler/notification_scheduler';
+import {
+  adoptLocalZone,
+  currentTimeOfDay,
+  localZoneName,
+  onLocalZoneChange,
+  watchDeviceZone,
+  type TimeOfDay,
+} from './local_zone';
 import { nextOccurrence } from './next_occurrence';
 
 export type { PendingReminder } from '../platform/scheduler/notification_scheduler';
@@ -123,6 +131,21 @@ export class NotificationService {
     return Promise.resolve();
   }
 
+  /** The name of the zone that new reminders are set in; it follows the device's zone. */
+  static localZoneName(): string {
+    return localZoneName();
+  }
+
+  /** Calls `listener` after the zone for new reminders changed. Returns the unsubscribe function. */
+  static onLocalZoneChange(listener: () => void): () => void {
+    return onLocalZoneChange(listener);
+  }
+
+  /** Now's hour and minute in that zone, as the app's own zone data reads them. */
+  static currentTimeOfDay(): TimeOfDay {
+    return currentTimeOfDay();
+  }
+
   /**
    * Start-up, once per page. A zone name that our data doesn't know leaves `localZone` at UTC,
    * but the scheduler is still initialised and the permission asked, so reminders keep working;
@@ -137,11 +160,12 @@ export class NotificationService {
     let zoneFailure: Error | null = null;
     const setStart = performance.now();
     try {
-      timeZones.setLocalZone(timeZones.getZone(zoneName));
+      adoptLocalZone(zoneName);
     } catch (error) {
       zoneFailure = error instanceof Error ? error : new Error(String(error));
     }
     performance.measure('tickvane:zone-set', { start: setStart });
+    watchDeviceZone();
     registerCallbackHandle(BACKGROUND_TAP_HANDLE, NotificationService.onDidReceivedNotification);
     await NotificationService.notificationScheduler.initialize(
       { defaultIcon: NOTIFICATION_ICON },
