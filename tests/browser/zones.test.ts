@@ -64,14 +64,21 @@ async function storedTargets(page: Page): Promise<StoredTarget[]> {
     .sort((a, b) => a.body.localeCompare(b.body));
 }
 
-/** Sets a reminder at the time the picker opens at; returns the confirmation. */
-async function setAtOpeningTime(page: Page, text: string): Promise<string | null> {
+/**
+ * Sets a reminder at the time the picker opens at (after `whileOpen`, which may run the clock on);
+ * returns the confirmation.
+ */
+async function setAtOpeningTime(
+  page: Page,
+  text: string,
+  whileOpen: () => Promise<void> = () => Promise.resolve(),
+): Promise<string | null> {
   await page.getByRole('textbox', { name: 'Reminder' }).fill(text);
   await page.getByRole('main').getByRole('button', { name: 'Set Reminder' }).click();
-  await page
-    .getByRole('dialog', { name: 'Select time' })
-    .getByRole('button', { name: 'Set Reminder' })
-    .click();
+  const picker = page.getByRole('dialog', { name: 'Select time' });
+  await picker.waitFor();
+  await whileOpen();
+  await picker.getByRole('button', { name: 'Set Reminder' }).click();
   const bar = page.getByRole('status').filter({ hasText: 'Reminder set for' });
   await bar.waitFor();
   return bar.textContent();
@@ -114,6 +121,37 @@ describe('device zone at start-up', () => {
     expect(await storedTargets(page)).toEqual([
       { body: 'Stretch', zone, hour, minute, instant: '2027-01-16T00:30:00.000Z' },
     ]);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the night New York repeats 01:00-01:59 (7 November 2027)', () => {
+  // The picker opens at now and keeps its time while the clock runs on, so a reading that has
+  // just passed can be set: 01:00-01:59 shows first as EDT (05:xxZ), then again as EST (06:xxZ).
+  it.each([
+    [
+      'first pass, 01:10 set at 01:30: tomorrow, though the second pass shows 01:10 again',
+      '2027-11-07T05:10:00Z',
+      '2027-11-07T05:30:00Z',
+      'Reminder set for 1:10 AM',
+      '2027-11-08T06:10:00.000Z',
+    ],
+    [
+      'second pass, 01:45 set at 01:30: the 01:45 still ahead',
+      '2027-11-07T05:45:00Z',
+      '2027-11-07T06:30:00Z',
+      'Reminder set for 1:45 AM',
+      '2027-11-07T06:45:00.000Z',
+    ],
+  ])('%s', async (_, opened, set, confirmation, instant) => {
+    context = await newAppContext(browser, { timezoneId: 'America/New_York' });
+    await context.clock.install({ time: Date.parse(opened) });
+    const page = await openHome(context, appUrl());
+    const errors = collectErrors(page);
+    await startedUp(page);
+    const runOn = () => page.clock.runFor(Date.parse(set) - Date.parse(opened));
+    expect(await setAtOpeningTime(page, 'Night shift', runOn)).toBe(confirmation);
+    expect((await storedTargets(page)).map((target) => target.instant)).toEqual([instant]);
     expect(errors).toEqual([]);
   });
 });
