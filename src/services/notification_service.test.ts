@@ -229,67 +229,6 @@ describe('cancelNotifications and showPendingNotifications', () => {
     expect(await service.showPendingNotifications()).toEqual([]);
   });
 });
-
-describe('scheduleNotification across New York clock changes', () => {
-  beforeEach(async () => {
-    const { carriedTimeZoneDatabase } =
-      await import('../platform/timezone/carried_time_zone_database');
-    zones = carriedTimeZoneDatabase as never;
-    registerPlatform({ createScheduler: () => scheduler, timeZones: zones, device });
-    await zones.load();
-    zones.setLocalZone(zones.getZone('America/New_York'));
-  });
-
-  // 2027: clocks go forward on 14 March at 02:00 EST and back on 7 November at 02:00 EDT.
-  it.each([
-    [
-      'a skipped time today moves past the gap',
-      '2027-03-14T06:30:00Z',
-      2,
-      30,
-      '2027-03-14T07:30:00Z',
-    ],
-    [
-      'a skipped time already behind goes to tomorrow',
-      '2027-03-14T07:10:00Z',
-      2,
-      30,
-      '2027-03-15T06:30:00Z',
-    ],
-    ['tomorrow in the gap moves past it', '2027-03-13T07:30:00Z', 2, 30, '2027-03-14T07:30:00Z'],
-    [
-      'the repeated hour, first pass, still ahead',
-      '2027-11-07T05:30:00Z',
-      1,
-      45,
-      '2027-11-07T05:45:00Z',
-    ],
-    ['the repeated hour, second pass', '2027-11-07T06:30:00Z', 1, 45, '2027-11-07T06:45:00Z'],
-    [
-      'an earlier minute that the second pass still shows',
-      '2027-11-07T05:50:00Z',
-      1,
-      10,
-      '2027-11-07T06:10:00Z',
-    ],
-    [
-      'an earlier minute that both passes showed',
-      '2027-11-07T06:30:00Z',
-      1,
-      10,
-      '2027-11-08T06:10:00Z',
-    ],
-  ])('%s', async (_, now, hour, minute, target) => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(now));
-    const service = new NotificationService();
-    await service.scheduleNotification('Walk', hour, minute);
-    const request = scheduler.pending.get(service.notificationId)!;
-    expect(new Date(request.target.instant).toISOString()).toBe(new Date(target).toISOString());
-    expect(request.payload).toBe(reminderPayload(hour, minute));
-  });
-});
-
 describe('what the screen is told', () => {
   const storageFull = new SchedulerError('storageFull', 'QuotaExceededError');
   const outdated = new SchedulerError('outdated', 'a newer version took the store');

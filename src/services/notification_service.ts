@@ -9,11 +9,15 @@ import {
   type PendingReminder,
   type TapResponse,
 } from '../platform/scheduler/notification_scheduler';
-import type {
-  TimeZone,
-  TimeZoneDatabase,
-  ZonedDateTime,
-} from '../platform/timezone/time_zone_database';
+import {
+  adoptLocalZone,
+  currentTimeOfDay,
+  localZoneName,
+  onLocalZoneChange,
+  watchDeviceZone,
+  type TimeOfDay,
+} from './local_zone';
+import { nextOccurrence } from './next_occurrence';
 
 export type { DeliveryMode, PendingReminder } from '../platform/scheduler/notification_scheduler';
 
@@ -166,7 +170,7 @@ const BACKGROUND_TAP_HANDLE = 'NotificationService.onDidReceivedNotification';
 
 let scheduler: NotificationScheduler | null = null;
 let localZoneSettled = false;
-const localZoneListeners = new Set<() => void>();
+const settledListeners = new Set<() => void>();
 
 export class NotificationService {
   /** The id this object schedules its reminder under. */
@@ -230,40 +234,38 @@ export class NotificationService {
     return platform().device.uses12HourClock();
   }
 
-  /** The zone that new reminders are set in. */
-  static localZoneName(): string {
-    return platform().timeZones.localZone?.name ?? 'UTC';
-  }
-
   /** Whether start-up has looked the device's zone up (found or not). */
   static localZoneSettled(): boolean {
     return localZoneSettled;
-  }
-
-  /** Calls `listener` when the zone that new reminders use changes. */
-  static onLocalZoneChange(listener: () => void): () => void {
-    localZoneListeners.add(listener);
-    return () => {
-      localZoneListeners.delete(listener);
-    };
-  }
-
-  /** Now's hour and minute in the zone that new reminders use: where the picker opens. */
-  static currentTimeOfDay(): { hour: number; minute: number } {
-    const { timeZones } = platform();
-    const zone = timeZones.localZone;
-    if (zone === null) {
-      const now = new Date();
-      return { hour: now.getHours(), minute: now.getMinutes() };
-    }
-    const { wall } = timeZones.now(zone);
-    return { hour: wall.hour, minute: wall.minute };
   }
 
   /** Captures nothing, so it can run in a fresh window before any screen exists. */
   static onDidReceivedNotification(this: void, response: TapResponse): Promise<void> {
     void response;
     return Promise.resolve();
+  }
+
+  /** The name of the zone that new reminders are set in; it follows the device's zone. */
+  static localZoneName(): string {
+    return localZoneName();
+  }
+
+  /**
+   * Calls `listener` after the zone for new reminders changed, and once start-up has looked the
+   * device's zone up (even when that left it as it was). Returns the unsubscribe function.
+   */
+  static onLocalZoneChange(listener: () => void): () => void {
+    settledListeners.add(listener);
+    const stop = onLocalZoneChange(listener);
+    return () => {
+      settledListeners.delete(listener);
+      stop();
+    };
+  }
+
+  /** Now's hour and minute in that zone, as the app's own zone data reads them. */
+  static currentTimeOfDay(): TimeOfDay {
+    return currentTimeOfDay();
   }
 
   /**
@@ -280,13 +282,14 @@ export class NotificationService {
     let zoneFailure: Error | null = null;
     const setStart = performance.now();
     try {
-      timeZones.setLocalZone(timeZones.getZone(zoneName));
+      adoptLocalZone(zoneName);
     } catch (error) {
       zoneFailure = error instanceof Error ? error : new Error(String(error));
     }
     measureSince(MEASURE.zoneSet, setStart);
+    watchDeviceZone();
     localZoneSettled = true;
-    for (const listener of [...localZoneListeners]) listener();
+    for (const listener of [...settledListeners]) listener();
     registerCallbackHandle(BACKGROUND_TAP_HANDLE, NotificationService.onDidReceivedNotification);
     await NotificationService.notificationScheduler.initialize(
       { defaultIcon: NOTIFICATION_ICON },
@@ -374,27 +377,4 @@ export class NotificationService {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/**
- * Today's reading when it is strictly later than now's hour and minute, else tomorrow's. Inside
- * the hour that the zone repeats, the occurrence still ahead wins: at 01:30 on the second pass a
- * request for 01:45 means the 01:45 that is fifteen minutes away, not the one that has passed.
- */
-function nextOccurrence(
-  timeZones: TimeZoneDatabase,
-  zone: TimeZone,
-  now: ZonedDateTime,
-  hour: number,
-  minute: number,
-): ZonedDateTime {
-  const requested = hour + minute / 60;
-  const current = now.wall.hour + now.wall.minute / 60;
-  const today = { year: now.wall.year, month: now.wall.month, day: now.wall.day, hour, minute };
-  const todays = timeZones.occurrences(zone, today);
-  const ahead = todays.find((candidate) => candidate.instant > now.instant);
-  if (ahead !== undefined && (requested > current || todays.length > 1)) return ahead;
-  // A reading that the zone skips today is moved forward by the gap.
-  if (requested > current && todays.length === 0) return timeZones.zonedDateTime(zone, today);
-  return timeZones.zonedDateTime(zone, { ...today, day: today.day + 1 });
 }
