@@ -12,7 +12,7 @@ import {
   type ContextOptions,
 } from '../support/chromium';
 import { openHome, reminderRecords, seedStore, type SeedReminder } from '../support/home';
-import { reminderRecord } from '../support/store';
+import { reminderRecord } from '../support/reminders';
 import { LOAD_FAILURE_TEXT, REFUSAL_TEXT, TEXT } from '../../src/screens/texts';
 
 let browser: Browser;
