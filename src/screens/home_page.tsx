@@ -19,6 +19,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
 import { DeleteAllDialog } from './delete_all_dialog';
+import { DeliveryNotice } from './delivery_notice';
 import { useHomePageState, type DeleteAllAnswer } from './home_page_state';
 import { MessageBar } from './message_bar';
 import { ReminderList, type ReminderListHandle } from './reminder_list';
@@ -137,7 +138,23 @@ export function HomePage() {
   const modalOpen = state.timePicker.request !== null || state.deleteAllDialog.open;
 
   let listArea;
-  if (_isLoading) {
+  if (state.loadFailure !== null) {
+    listArea = (
+      <Centred>
+        <Box sx={{ textAlign: 'center' }}>
+          <Typography role="alert" sx={{ color: GREY_TEXT, mb: 2 }}>
+            {state.loadFailure}
+          </Typography>
+          {/* Once a newer version holds the store, only the notice's Reload helps. */}
+          {!state.delivery.outdated && (
+            <Button variant="outlined" onClick={state.retryLoad} sx={{ textTransform: 'none' }}>
+              {TEXT.retry}
+            </Button>
+          )}
+        </Box>
+      </Centred>
+    );
+  } else if (_isLoading) {
     listArea = (
       <Centred>
         <CircularProgress aria-label={TEXT.loadingReminders} sx={{ color: GREY_TEXT }} />
@@ -155,6 +172,7 @@ export function HomePage() {
         ref={listRef}
         reminders={_pendingNotifications}
         hiddenIds={state.hiddenIds}
+        localZoneName={state.localZoneName}
         onDelete={deleteOne}
         onDismiss={dismissOne}
         endRoom={barCover}
@@ -195,6 +213,11 @@ export function HomePage() {
         sx={{ ...COLUMN, flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <DeliveryNotice
+            status={state.delivery}
+            onAllow={state.requestPermission}
+            onReload={state.reloadPage}
+          />
           <TextField
             inputRef={inputRef}
             label={TEXT.inputLabel}

@@ -25,6 +25,7 @@ const instanceKey = (reminder: PendingReminder) => `${reminder.id}@${reminder.in
 export function ReminderList({
   reminders,
   hiddenIds,
+  localZoneName,
   onDelete,
   onDismiss,
   endRoom,
@@ -32,6 +33,7 @@ export function ReminderList({
 }: {
   reminders: PendingReminder[];
   hiddenIds: ReadonlyMap<number, number>;
+  localZoneName: string | null;
   onDelete: (id: number) => void;
   onDismiss: (id: number) => void;
   /** Room kept below the last row (a message bar covers the screen's bottom). */
@@ -146,7 +148,12 @@ export function ReminderList({
               style={{ transform: `translateY(${item.start}px)` }}
             >
               {hidden ? null : (
-                <ReminderRow reminder={reminder} onDelete={onDelete} onDismiss={onDismiss} />
+                <ReminderRow
+                  reminder={reminder}
+                  localZoneName={localZoneName}
+                  onDelete={onDelete}
+                  onDismiss={onDismiss}
+                />
               )}
             </RowSlot>
           );

@@ -6,7 +6,7 @@ import AlarmIcon from '@mui/icons-material/Alarm';
 import CloseIcon from '@mui/icons-material/Close';
 import DeleteIcon from '@mui/icons-material/Delete';
 import type { PendingReminder } from '../services/notification_service';
-import { TEXT, deleteButtonLabel } from './texts';
+import { TEXT, deleteButtonLabel, reminderTimeText } from './texts';
 
 /** A one-line row with its gap below; rows with longer texts grow and are measured. */
 export const ROW_HEIGHT = 72;
@@ -37,21 +37,24 @@ type Drag =
 
 interface ReminderRowProps {
   reminder: PendingReminder;
+  /** The zone new reminders use; a row set in another one names its zone. */
+  localZoneName: string | null;
   onDelete: (id: number) => void;
   onDismiss: (id: number) => void;
+}
+
+/** The ids of the texts that name a row: its whole text and its time. */
+export function rowLabelIds(id: number): string {
+  return `reminder-${id}-body reminder-${id}-time`;
 }
 
 /**
  * One pending reminder. It follows a swipe from right to left only, uncovering a red background
  * with a bin; a completed swipe deletes it. The close button does the same with a single press.
  */
-/** The ids of the texts that name a row: its whole text and its time. */
-export function rowLabelIds(id: number): string {
-  return `reminder-${id}-body reminder-${id}-time`;
-}
-
 export const ReminderRow = memo(function ReminderRow({
   reminder,
+  localZoneName,
   onDelete,
   onDismiss,
 }: ReminderRowProps) {
@@ -128,7 +131,7 @@ export const ReminderRow = memo(function ReminderRow({
   };
 
   const body = reminder.body ?? TEXT.missingBody;
-  const time = reminder.payload ?? TEXT.missingPayload;
+  const time = reminderTimeText(reminder.payload, reminder.zone, localZoneName);
   const uncovered = offset < 0 || dismissed;
 
   return (

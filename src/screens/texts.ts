@@ -105,9 +105,10 @@ export function zoneCity(zoneName: string): string {
 export function reminderTimeText(
   payload: string | null | undefined,
   zone: string | undefined,
-  localZoneName: string,
+  localZoneName: string | null,
 ): string {
   const time = payload ?? TEXT.missingPayload;
-  if (zone === undefined || zone === localZoneName) return time;
+  // Until the device's zone is known, nothing can be said about where a row was set.
+  if (zone === undefined || localZoneName === null || zone === localZoneName) return time;
   return `${time} · ${zoneCity(zone)}`;
 }

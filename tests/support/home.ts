@@ -13,14 +13,22 @@ export interface SeedReminder {
   readonly minute: number;
 }
 
-/** Records due a day after `now`, in the shape the scheduler's store reads. */
-export function reminderRecords(reminders: readonly SeedReminder[], now: number): ReminderRecord[] {
+/**
+ * Records due a day after `now`, in the shape the scheduler's store reads, set in `zone` (the
+ * browser contexts' default zone, so the rows name no other zone).
+ */
+export function reminderRecords(
+  reminders: readonly SeedReminder[],
+  now: number,
+  zone = 'America/New_York',
+): ReminderRecord[] {
   return reminders.map(({ id, body, hour, minute }) =>
     reminderRecord({
       id,
       body,
       payload: reminderPayload(hour, minute),
       instant: now + 86_400_000 + id,
+      zone,
     }),
   );
 }
