@@ -233,7 +233,9 @@ describe('comfortable to touch', () => {
   it('keeps the picker open when the set button is tapped twice, and a later tap outside still closes it', async () => {
     const page = await home();
     await input(page).fill('Double tap');
-    const point = await centre(setButton(page));
+    // Near the button's start: beside the picker's panel once it is open.
+    const button = (await setButton(page).boundingBox())!;
+    const point = { x: button.x + 10, y: button.y + button.height / 2 };
     await page.clock.pauseAt(JUNE + 60_000);
     await page.touchscreen.tap(point.x, point.y);
     await runUntil(page, () => picker(page).isVisible());
