@@ -56,6 +56,11 @@ const pickerTheme = createTheme(
 /** Too short for the dial under the time: they go side by side. */
 const LANDSCAPE = '(orientation: landscape) and (max-height: 599.95px)';
 
+/** On a short screen the panel keeps a thin margin, so its buttons fit without scrolling. */
+const SHORT_SCREEN_PAPER = {
+  '& .MuiDialog-paper': { margin: 1, maxHeight: 'calc(100% - 16px)' },
+} as const;
+
 const NO_FIELD = () => null;
 const LOCALE_TEXT = { okButtonLabel: TEXT.setReminder, cancelButtonLabel: TEXT.cancel };
 const ACTION_BUTTON = { minHeight: TOUCH_PX, minWidth: TOUCH_PX, textTransform: 'none' } as const;
@@ -66,6 +71,11 @@ const TOOLBAR_PROPS = {
       minWidth: TOUCH_PX,
     },
   },
+};
+
+/** The arrows that switch between the hour and minute dials. */
+const LAYOUT_PROPS = {
+  sx: { '& .MuiPickersArrowSwitcher-button': { width: TOUCH_PX, height: TOUCH_PX } },
 };
 
 const AcceptContext = createContext<(time: PickedTime) => void>(() => undefined);
@@ -137,7 +147,11 @@ export default function ReminderTimePicker({
             ampm={request.ampm}
             orientation={landscape ? 'landscape' : 'portrait'}
             slots={SLOTS}
-            slotProps={{ dialog: { onClose: onDialogClose }, toolbar: TOOLBAR_PROPS }}
+            slotProps={{
+              dialog: { onClose: onDialogClose, sx: landscape ? SHORT_SCREEN_PAPER : undefined },
+              toolbar: TOOLBAR_PROPS,
+              layout: LAYOUT_PROPS,
+            }}
             localeText={LOCALE_TEXT}
             onClose={() => onAnswer(null)}
           />

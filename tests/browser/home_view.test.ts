@@ -218,6 +218,7 @@ describe('comfortable to touch', () => {
       ['picker Set Reminder', actions.getByRole('button', { name: 'Set Reminder' })],
       ['picker AM', actions.getByRole('button', { name: 'AM', exact: true })],
       ['picker PM', actions.getByRole('button', { name: 'PM', exact: true })],
+      ['picker next dial', actions.getByRole('button', { name: 'Open next view' })],
     ]);
     const small = Object.entries(sizes).filter(
       ([, box]) => box === null || box.width < 48 || box.height < 48,
@@ -343,8 +344,11 @@ describe('the message bar covers no control', () => {
     expect((await newest.boundingBox())!.y + 48).toBeLessThanOrEqual(barTop);
   });
 
-  it('stays beneath the picker in landscape', async () => {
-    const page = await home({ viewport: { width: 860, height: 412 } });
+  it.each([
+    [860, 412],
+    [800, 360],
+  ])('stays beneath the picker in landscape, %i × %i', async (width, height) => {
+    const page = await home({ viewport: { width, height } });
     await setButton(page).click();
     await bar(page).waitFor();
     await input(page).fill('Landscape');
