@@ -147,7 +147,11 @@ export function HomePage() {
           </Typography>
           {/* Once a newer version holds the store, only the notice's Reload helps. */}
           {!state.delivery.outdated && (
-            <Button variant="outlined" onClick={state.retryLoad} sx={{ textTransform: 'none' }}>
+            <Button
+              variant="outlined"
+              onClick={state.retryLoad}
+              sx={{ textTransform: 'none', minHeight: TOUCH_PX }}
+            >
               {TEXT.retry}
             </Button>
           )}
