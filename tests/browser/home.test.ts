@@ -333,12 +333,27 @@ describe('whether a reminder can reach the user', () => {
     'while notifications are %s a notice says so; reminders are still set; it goes once they are allowed',
     async (_name, setting, text) => {
       const { page, errors } = await home({ notifications: false });
+      // Whether each permission request ran inside a user gesture (browsers may ignore others).
+      await context!.addInitScript(() => {
+        const asked: boolean[] = [];
+        (window as { __askedInGesture?: boolean[] }).__askedInGesture = asked;
+        const request = Notification.requestPermission.bind(Notification);
+        Notification.requestPermission = () => {
+          asked.push(navigator.userActivation.isActive);
+          return request();
+        };
+      });
       await setPermission(page, setting);
       await page.reload();
       await notice(page, text).waitFor();
-      expect(await page.getByRole('button', { name: TEXT.allowNotifications }).count()).toBe(
-        setting === 'prompt' ? 1 : 0,
-      );
+      const allow = page.getByRole('button', { name: TEXT.allowNotifications });
+      expect(await allow.count()).toBe(setting === 'prompt' ? 1 : 0);
+      if (setting === 'prompt') {
+        await allow.click();
+        const asked = () =>
+          page.evaluate(() => (window as { __askedInGesture?: boolean[] }).__askedInGesture);
+        await expect.poll(async () => (await asked())?.at(-1)).toBe(true);
+      }
       // No push relay behind the test server: only an open tab posts.
       expect(await page.getByText(TEXT.pageOnlyDelivery).isVisible()).toBe(true);
 
