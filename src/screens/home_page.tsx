@@ -9,6 +9,7 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
+import type { PendingReminder } from '../services/notification_service';
 import { DeleteAllDialog } from './delete_all_dialog';
 import { useHomePageState } from './home_page_state';
 import { MessageBar } from './message_bar';
@@ -36,8 +37,8 @@ const inputLook = {
 } as const;
 
 /** The app's only screen: the reminder input, its set button and the pending reminders. */
-export function HomePage() {
-  const state = useHomePageState();
+export function HomePage({ shownAtStart }: { shownAtStart?: readonly PendingReminder[] }) {
+  const state = useHomePageState(shownAtStart);
   useEffect(() => {
     const whenIdle = (run: () => void) =>
       'requestIdleCallback' in window ? window.requestIdleCallback(run) : setTimeout(run, 200);

@@ -82,7 +82,7 @@ const CANCEL_NOT_DONE = Number.POSITIVE_INFINITY;
  * whether the first load is still running) and its actions. The modals and the message bar it
  * asks for are handed to the view as requests.
  */
-export function useHomePageState() {
+export function useHomePageState(shownAtStart?: readonly PendingReminder[]) {
   // `_textController`: the typed text. The ref is what the actions read, since they run across
   // waits and must see the text as it is now, not as it was when they started.
   const [text, setTextState] = useState('');
@@ -93,7 +93,12 @@ export function useHomePageState() {
   }, []);
 
   // `_pendingNotifications` and `_isLoading` change together, in the load's one state update.
-  const [list, setList] = useState<ListState>(FIRST_LIST);
+  // The page may already show an answer (read before the screen took over): start from it.
+  const [list, setList] = useState<ListState>(() =>
+    shownAtStart === undefined
+      ? FIRST_LIST
+      : { pendingNotifications: [...shownAtStart].sort(comparePayloads), isLoading: false },
+  );
   const [hiddenIds, setHiddenIds] = useState<ReadonlyMap<number, number>>(new Map());
   const [messageBar, setMessageBar] = useState<MessageBarRequest | null>(null);
   const picker = useModalRequest<TimePickerRequest, PickedTime | null>(null);

@@ -17,7 +17,13 @@ import {
   type SchedulerSettings,
   type TapHandler,
 } from './notification_scheduler';
-import { RECORD_SCHEMA, ReminderStore, isInt32, type ReminderRecord } from './reminder_store';
+import {
+  RECORD_SCHEMA,
+  ReminderStore,
+  isInt32,
+  type ListedReminders,
+  type ReminderRecord,
+} from './reminder_store';
 
 /** The worker that the build makes from src/sw/sw.ts: one self-contained classic script. */
 const WORKER_URL = `${import.meta.env.BASE_URL}sw.js`;
@@ -49,6 +55,14 @@ interface PostedNotificationOptions extends NotificationOptions {
 export interface WebSchedulerOptions {
   /** The IndexedDB database; tests give each case its own. */
   readonly databaseName?: string;
+  /** The store as the page's start-up opened and read it, before the scheduler was made. */
+  readonly startRead?: StartRead;
+}
+
+/** Each is handed over once; the list is null (read again) when it may be stale. */
+export interface StartRead {
+  takeStore(): Promise<ReminderStore> | null;
+  takeList(): Promise<ListedReminders | null> | null;
 }
 
 /**
@@ -162,7 +176,8 @@ export class WebNotificationScheduler implements NotificationScheduler {
 
   async listPending(): Promise<PendingReminder[]> {
     const store = await this.store();
-    const { reminders, damaged } = await store.list();
+    const { reminders, damaged } =
+      (await this.options.startRead?.takeList()) ?? (await store.list());
     for (const { key, reason } of damaged) {
       const report = `${JSON.stringify(key)}: ${reason}`;
       if (this.reportedDamage.has(report)) continue;
@@ -194,7 +209,9 @@ export class WebNotificationScheduler implements NotificationScheduler {
   /** Opened on first use: the home screen may list reminders before start-up has run. */
   private store(): Promise<ReminderStore> {
     this.start();
-    this.storePromise ??= ReminderStore.open(this.options.databaseName).catch((error: unknown) => {
+    this.storePromise ??= (
+      this.options.startRead?.takeStore() ?? ReminderStore.open(this.options.databaseName)
+    ).catch((error: unknown) => {
       this.storePromise = null;
       throw new SchedulerError('unavailable', `The reminder store can't open: ${describe(error)}`);
     });
