@@ -1,16 +1,26 @@
-import { lazy, Suspense, useEffect, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useId,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
 import type { PendingReminder } from '../services/notification_service';
-import { DeleteAllDialog } from './delete_all_dialog';
+import type { DeleteAllDialog } from './delete_all_dialog';
 import { useHomePageState } from './home_page_state';
 import { MessageBar } from './message_bar';
 import { ReminderList } from './reminder_list';
@@ -39,6 +49,12 @@ const inputLook = {
 /** The app's only screen: the reminder input, its set button and the pending reminders. */
 export function HomePage({ shownAtStart }: { shownAtStart?: readonly PendingReminder[] }) {
   const state = useHomePageState(shownAtStart);
+  const inputId = useId();
+  // The dialog (and the modal machinery under it) is fetched once the screen is up.
+  const [AskDeleteAll, setAskDeleteAll] = useState<typeof DeleteAllDialog | null>(null);
+  useEffect(() => {
+    void import('./delete_all_dialog').then((m) => setAskDeleteAll(() => m.DeleteAllDialog));
+  }, []);
   useEffect(() => {
     const whenIdle = (run: () => void) =>
       'requestIdleCallback' in window ? window.requestIdleCallback(run) : setTimeout(run, 200);
@@ -119,18 +135,20 @@ export function HomePage({ shownAtStart }: { shownAtStart?: readonly PendingRemi
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <TextField
-            label="Reminder"
-            placeholder="What do you want to be reminded of?"
-            variant="outlined"
-            fullWidth
-            autoComplete="off"
-            value={_textController.text}
-            onChange={(event) => _textController.setText(event.target.value)}
-            onKeyDown={onKeyDown}
-            slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
-            sx={inputLook}
-          />
+          {/* TextField's parts, without the select menu that TextField brings along. */}
+          <FormControl variant="outlined" fullWidth sx={inputLook}>
+            <InputLabel htmlFor={inputId}>Reminder</InputLabel>
+            <OutlinedInput
+              id={inputId}
+              label="Reminder"
+              placeholder="What do you want to be reminded of?"
+              autoComplete="off"
+              value={_textController.text}
+              onChange={(event) => _textController.setText(event.target.value)}
+              onKeyDown={onKeyDown}
+              inputProps={{ enterKeyHint: 'done' }}
+            />
+          </FormControl>
           <Button
             variant="contained"
             size="large"
@@ -153,7 +171,9 @@ export function HomePage({ shownAtStart }: { shownAtStart?: readonly PendingRemi
           />
         </Suspense>
       )}
-      <DeleteAllDialog open={state.deleteAllDialog.open} onAnswer={state.deleteAllDialog.answer} />
+      {AskDeleteAll !== null && (
+        <AskDeleteAll open={state.deleteAllDialog.open} onAnswer={state.deleteAllDialog.answer} />
+      )}
     </Box>
   );
 }
