@@ -17,10 +17,13 @@ interface FirstScreen {
   empty: string;
 }
 
-async function renderFirstScreen(): Promise<FirstScreen> {
+async function renderFirstScreen(define: Record<string, unknown>): Promise<FirstScreen> {
   const server = await createServer({
     configFile: false,
     root: projectRoot,
+    // As the build: production React and Emotion (the class names must match) and its flags.
+    mode: 'production',
+    define,
     plugins: [react()],
     logLevel: 'error',
     appType: 'custom',
@@ -133,14 +136,18 @@ export function emptyAnswerPart(busy: string, empty: string): { path: number[]; 
 }
 
 export function prerenderFirstScreen(): Plugin {
+  let define: Record<string, unknown> = {};
   return {
     name: 'tickvane-prerender',
     apply: 'build',
+    configResolved(config) {
+      define = config.define ?? {};
+    },
     transformIndexHtml: {
       order: 'post',
       async handler(html, { bundle }) {
         if (!html.includes(ROOT_ELEMENT)) throw new Error(`index.html lacks ${ROOT_ELEMENT}`);
-        const screen = await renderFirstScreen();
+        const screen = await renderFirstScreen(define);
         const lifted = liftStyles([screen.busy, screen.empty]);
         const {
           markups: [busy, empty],
