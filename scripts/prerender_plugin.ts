@@ -116,7 +116,7 @@ function sameShell(a: Element, b: Element): boolean {
  * The deepest element of `busy` that holds every difference from `empty`, as the child indexes
  * from the root, and its counterpart's markup.
  */
-export function emptyAnswerPart(busy: string, empty: string): { path: number[]; html: string } {
+function emptyAnswerPart(busy: string, empty: string): { path: number[]; html: string } {
   const parse = (html: string) => JSDOM.fragment(`<div>${html}</div>`).firstElementChild!;
   let a = parse(busy);
   let b = parse(empty);
