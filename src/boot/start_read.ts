@@ -10,7 +10,10 @@ import { showEmptyAnswer } from './shell_dom';
 export interface PageStart extends StartRead {
   /** Settles once the read has answered (or failed) and an empty answer has been painted. */
   readonly settled: Promise<void>;
-  /** What the list area already shows when the screen takes over: [] or, still busy, undefined. */
+  /**
+   * What the list area shows as the screen takes over ([] or, still busy, undefined); from this
+   * call on the page is React's.
+   */
   shownAtStart(): readonly PendingReminder[] | undefined;
 }
 
@@ -18,6 +21,8 @@ export function readAtStart(): PageStart {
   // A change in another tab after the read makes its answer stale; the scheduler then reads again.
   let fresh = true;
   let shownEmpty = false;
+  // Once React owns the screen, only React changes it.
+  let takenOver = false;
   let channel: BroadcastChannel | null = null;
   if (typeof BroadcastChannel !== 'undefined') {
     channel = new BroadcastChannel(CHANGE_CHANNEL);
@@ -29,7 +34,7 @@ export function readAtStart(): PageStart {
   const list: Promise<ListedReminders> = store.then((opened) => opened.list());
   const settled = list.then(
     (listed) => {
-      if (fresh && listed.reminders.length === 0) shownEmpty = showEmptyAnswer();
+      if (fresh && !takenOver && listed.reminders.length === 0) shownEmpty = showEmptyAnswer();
     },
     () => {
       // The scheduler opens the store again and reports what goes wrong.
@@ -49,6 +54,9 @@ export function readAtStart(): PageStart {
       fresh = false;
       return answer;
     },
-    shownAtStart: () => (shownEmpty ? [] : undefined),
+    shownAtStart() {
+      takenOver = true;
+      return shownEmpty ? [] : undefined;
+    },
   };
 }
