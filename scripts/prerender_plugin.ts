@@ -176,6 +176,8 @@ export function prerenderFirstScreen(): Plugin {
         const faces = sheet === null ? undefined : bundle?.[sheet[1]!];
         if (sheet === null || faces?.type !== 'asset')
           throw new Error('No stylesheet for the fonts');
+        // Nothing else links it, so it needn't be written or precached.
+        delete bundle![sheet[1]!];
         return {
           html: html
             .replace(sheet[0], `<style>${String(faces.source)}</style>`)
