@@ -1,105 +1,166 @@
-// Start → list shown: from the navigation's start to the first frame after the list area shows
-// its answer ("No pending reminders" for a new user), against a blank page whose one script
-// writes that same text, served by the same server with the same headers.
+// Start-up as the user sees it, against a blank page served by the same server with the same
+// headers, whose one module script writes the same text, and which (like the app) has a service
+// worker that serves it from its cache on later starts. App and blank rounds alternate.
+// - first paint: the paint timing entry 'first-contentful-paint';
+// - list shown: the element timing entry of the element holding the list area's answer
+//   ("No pending reminders" for a new user), which the observer below tags as it is inserted.
+// Each page reports both through a binding once it has them; nothing polls the page meanwhile.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { serveBuild } from '../scripts/serve';
 import { median, type Bench, type BenchRow } from './types';
 
-const RUNS = 15;
+const RUNS = Number(process.env.STARTUP_RUNS ?? 15);
 const SHOWN = 'No pending reminders';
-
-/**
- * Notes the first frame in which the text is in the document. Runs ahead of the page's scripts;
- * no named functions inside, as tsx would wrap them in a helper that the page lacks.
- */
-async function watchForList(context: BrowserContext): Promise<void> {
-  await context.addInitScript((text: string) => {
-    const observer = new MutationObserver(() => {
-      if (!document.body?.textContent?.includes(text)) return;
-      observer.disconnect();
-      requestAnimationFrame(() => {
-        (window as unknown as { __shownAt: number }).__shownAt = performance.now();
-      });
-    });
-    observer.observe(document, { childList: true, subtree: true, characterData: true });
-  }, SHOWN);
-}
+const ELEMENT_ID = 'bench-list-shown';
 
 interface Start {
-  /** The first frame with the list area's answer. */
-  shown: number;
-  /** The page's scripts have run (DOMContentLoaded ends after module scripts). */
-  scripts: number;
+  /** first-contentful-paint. */
+  readonly paint: number;
+  /** The answer's element timing. */
+  readonly shown: number;
 }
 
-async function shownAt(page: Page): Promise<Start> {
-  const handle = await page.waitForFunction(() => {
-    const shown = (window as unknown as { __shownAt?: number }).__shownAt;
-    const [navigation] = performance.getEntriesByType('navigation');
-    return (
-      shown !== undefined && {
-        shown,
-        scripts: (navigation as PerformanceNavigationTiming).domContentLoadedEventEnd,
+type Waiters = Map<Page, (start: Start) => void>;
+
+/**
+ * Runs ahead of the page's scripts. Plain text, not a function: the TypeScript loader would wrap
+ * named functions in a helper that the page lacks.
+ */
+const WATCH_START = `
+(() => {
+  if (window !== window.top) return;
+  const report = {};
+  const send = () => {
+    if (report.paint !== undefined && report.shown !== undefined) window.benchStart(report);
+  };
+  new PerformanceObserver((list) => {
+    const entry = list.getEntriesByName('first-contentful-paint')[0];
+    if (entry === undefined) return;
+    report.paint = entry.startTime;
+    send();
+  }).observe({ type: 'paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.identifier !== ${JSON.stringify(ELEMENT_ID)}) continue;
+      report.shown = entry.renderTime;
+      send();
+    }
+  }).observe({ type: 'element', buffered: true });
+  // Tags the answer's element in the task that inserts it, before it can be painted.
+  const text = ${JSON.stringify(SHOWN)};
+  const observer = new MutationObserver(() => {
+    if (!document.body || !document.body.textContent.includes(text)) return;
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      if (node.nodeValue.includes(text) && node.parentElement !== null) {
+        node.parentElement.setAttribute('elementtiming', ${JSON.stringify(ELEMENT_ID)});
+        observer.disconnect();
+        return;
       }
-    );
+    }
   });
-  return (await handle.jsonValue()) as Start;
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+})();
+`;
+
+async function watchStart(context: BrowserContext, waiters: Waiters): Promise<void> {
+  await context.exposeBinding('benchStart', ({ page }, start: Start) => waiters.get(page)?.(start));
+  await context.addInitScript({ content: WATCH_START });
 }
 
-async function newContext(browser: Browser): Promise<BrowserContext> {
+async function startOf(page: Page, url: string, waiters: Waiters): Promise<Start> {
+  const reported = new Promise<Start>((resolve) => waiters.set(page, resolve));
+  try {
+    await page.goto(url);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`${url}: no paint reported`)), 30_000);
+    });
+    try {
+      return await Promise.race([reported, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  } finally {
+    waiters.delete(page);
+  }
+}
+
+async function newContext(browser: Browser, waiters: Waiters): Promise<BrowserContext> {
   const context = await browser.newContext({
     timezoneId: 'America/New_York',
     locale: 'en-US',
     viewport: { width: 412, height: 860 },
   });
-  await watchForList(context);
+  await watchStart(context, waiters);
   return context;
 }
 
-/** Each start in a new profile: nothing cached, no service worker yet. */
-async function firstStarts(browser: Browser, url: string): Promise<Start[]> {
-  const times: Start[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const context = await newContext(browser);
-    try {
-      const page = await context.newPage();
-      await page.goto(url);
-      times.push(await shownAt(page));
-    } finally {
-      await context.close();
-    }
-  }
-  return times;
-}
-
-/** Later starts of one profile: the app from its service worker, the blank page from the cache. */
-async function laterStarts(browser: Browser, url: string, app: boolean): Promise<Start[]> {
-  const context = await newContext(browser);
+/** A start in a new profile: nothing cached, no service worker yet. */
+async function firstStart(browser: Browser, url: string): Promise<Start> {
+  const waiters: Waiters = new Map();
+  const context = await newContext(browser, waiters);
   try {
-    const page = await context.newPage();
-    await page.goto(url);
-    await shownAt(page);
-    if (app) {
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-        // The next load is the first the worker controls.
-      });
-    }
-    await page.reload();
-    await shownAt(page);
-    const times: Start[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      await page.reload();
-      times.push(await shownAt(page));
-    }
-    return times;
+    return await startOf(await context.newPage(), url, waiters);
   } finally {
     await context.close();
   }
 }
+
+interface Profile {
+  readonly context: BrowserContext;
+  readonly waiters: Waiters;
+  readonly url: string;
+}
+
+/** A profile that has visited once and whose worker now controls new pages. */
+async function visitedProfile(browser: Browser, url: string): Promise<Profile> {
+  const waiters: Waiters = new Map();
+  const context = await newContext(browser, waiters);
+  const page = await context.newPage();
+  await startOf(page, url, waiters);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.close();
+  return { context, waiters, url };
+}
+
+/** A later start: a new tab of the same profile, its files from the worker (compiled again). */
+async function laterStart({ context, waiters, url }: Profile): Promise<Start> {
+  const page = await context.newPage();
+  try {
+    return await startOf(page, url, waiters);
+  } finally {
+    await page.close();
+  }
+}
+
+/** The blank page's worker keeps its two files in a cache and answers from it, as the app's does. */
+const BLANK_WORKER = `
+const FILES = ['/', '/blank.js'];
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open('blank').then((cache) => cache.addAll(FILES)).then(() => self.skipWaiting()));
+});
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (event) => {
+  const url = new URL(event.request.url);
+  const path = event.request.mode === 'navigate' ? '/' : url.pathname;
+  if (FILES.includes(path)) event.respondWith(caches.match(path).then((hit) => hit ?? fetch(event.request)));
+});
+`;
+
+const BLANK_SCRIPT = `
+const answer = document.createElement('p');
+answer.textContent = ${JSON.stringify(SHOWN)};
+document.body.append(answer);
+// Under the same Trusted Types policy as the app, its worker's URL needs the same default policy.
+trustedTypes.createPolicy('default', { createScriptURL: (url) => url });
+void navigator.serviceWorker.register('/sw.js');
+`;
 
 async function withBlankPage<T>(run: (url: string) => Promise<T>): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'tickvane-blank-'));
@@ -108,7 +169,8 @@ async function withBlankPage<T>(run: (url: string) => Promise<T>): Promise<T> {
     '<!doctype html>\n<html lang="en-US"><head><meta charset="UTF-8" /><title>Blank</title>' +
       '<script type="module" src="/blank.js"></script></head><body></body></html>\n',
   );
-  writeFileSync(join(dir, 'blank.js'), `document.body.append(${JSON.stringify(SHOWN)});\n`);
+  writeFileSync(join(dir, 'blank.js'), BLANK_SCRIPT);
+  writeFileSync(join(dir, 'sw.js'), BLANK_WORKER);
   const { server, url } = await serveBuild(dir);
   try {
     return await run(url);
@@ -118,31 +180,64 @@ async function withBlankPage<T>(run: (url: string) => Promise<T>): Promise<T> {
   }
 }
 
+/** Alternates app and blank rounds (and which goes first), so a slow spell hits both alike. */
+async function interleaved(
+  app: () => Promise<Start>,
+  blank: () => Promise<Start>,
+): Promise<{ app: Start[]; blank: Start[] }> {
+  const times = { app: [] as Start[], blank: [] as Start[] };
+  for (let i = 0; i < RUNS; i++) {
+    if (i % 2 === 0) {
+      times.app.push(await app());
+      times.blank.push(await blank());
+    } else {
+      times.blank.push(await blank());
+      times.app.push(await app());
+    }
+  }
+  return times;
+}
+
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 const startup: Bench = async ({ browser, url }) => {
+  const load = loadavg()[0]!.toFixed(1);
+  const { first, later } = await withBlankPage(async (blankUrl) => {
+    const first = await interleaved(
+      () => firstStart(browser, url),
+      () => firstStart(browser, blankUrl),
+    );
+    const appProfile = await visitedProfile(browser, url);
+    const blankProfile = await visitedProfile(browser, blankUrl);
+    try {
+      const later = await interleaved(
+        () => laterStart(appProfile),
+        () => laterStart(blankProfile),
+      );
+      return { first, later };
+    } finally {
+      await appProfile.context.close();
+      await blankProfile.context.close();
+    }
+  });
   const rows: BenchRow[] = [];
-  const app = {
-    first: await firstStarts(browser, url),
-    later: await laterStarts(browser, url, true),
-  };
-  const blank = await withBlankPage(async (blankUrl) => ({
-    first: await firstStarts(browser, blankUrl),
-    later: await laterStarts(browser, blankUrl, false),
-  }));
-  for (const [start, appTimes, blankTimes] of [
-    ['first start, nothing cached', app.first, blank.first],
-    ['later start, from the service worker', app.later, blank.later],
+  for (const [start, times, goals] of [
+    ['first start, nothing cached', first, { paint: '≤ 1.5×', shown: '≤ 2.5×' }],
+    ['later start, new tab, from the service worker', later, { paint: '≤ 1.2×', shown: '≤ 1.5×' }],
   ] as const) {
-    const appMedian = median(appTimes.map((time) => time.shown));
-    const blankMedian = median(blankTimes.map((time) => time.shown));
-    const scripts = median(appTimes.map((time) => time.scripts));
-    rows.push({
-      figure: `Start → list shown, ${start} (median of ${RUNS}; ratio to a blank page)`,
-      value: `${ms(appMedian)} (${(appMedian / blankMedian).toFixed(2)}×; scripts run by ${ms(scripts)})`,
-      goal: '≤ 1.5×',
-      peer: `blank page with one script: ${ms(blankMedian)}`,
-    });
+    for (const [event, name, key] of [
+      ['first paint', 'first-contentful-paint', 'paint'],
+      ['list shown', 'element timing of the answer', 'shown'],
+    ] as const) {
+      const app = median(times.app.map((time) => time[key]));
+      const blank = median(times.blank.map((time) => time[key]));
+      rows.push({
+        figure: `Start → ${event} (${name}), ${start} (median of ${RUNS}; ratio to a blank page)`,
+        value: `${ms(app)} (${(app / blank).toFixed(2)}×)`,
+        goal: goals[key],
+        peer: `blank page: ${ms(blank)}; load average ${load}`,
+      });
+    }
   }
   return rows;
 };

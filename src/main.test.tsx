@@ -20,8 +20,9 @@ it('starts the notification service once per page, also under development double
   document.body.innerHTML = '<div id="root"></div>';
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-  const { main } = await act(() => import('./main'));
+  const { main } = await import('./main');
   await act(async () => {
+    main();
     document.body.innerHTML = '<div id="root"></div>';
     main(); // a second root, as a later build would be
     await new Promise((resolve) => setTimeout(resolve, 10));

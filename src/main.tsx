@@ -1,15 +1,12 @@
 // The platform layers register first, ahead of the app's own code.
-import './platform/browser_platform';
-import '@fontsource/roboto/300.css';
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
+import { handOverStartRead } from './platform/browser_platform';
 import { StrictMode, useEffect } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import type { PageStart } from './boot/start_read';
 import { HomePage } from './screens/home_page';
-import { NotificationService } from './services/notification_service';
+import { NotificationService, type PendingReminder } from './services/notification_service';
 import { createAppTheme } from './theme';
 
 export const APP_TITLE = 'Tickvane';
@@ -36,25 +33,35 @@ function useMyAppState(): void {
   }, []);
 }
 
-export function MyApp() {
+export function MyApp({ shownAtStart }: { shownAtStart?: readonly PendingReminder[] }) {
   useMyAppState();
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
-      <HomePage />
+      <HomePage shownAtStart={shownAtStart} />
     </ThemeProvider>
   );
 }
 
-export function main(): void {
-  document.title = APP_TITLE;
-  const container = document.getElementById('root');
-  if (container === null) throw new Error('The page has no #root element');
-  createRoot(container).render(
+/** The root as the page renders it; the build prerenders the same element into index.html. */
+export function appElement(shownAtStart?: readonly PendingReminder[]) {
+  return (
     <StrictMode>
-      <MyApp />
-    </StrictMode>,
+      <MyApp shownAtStart={shownAtStart} />
+    </StrictMode>
   );
 }
 
-main();
+/** `start`: the read that the page's entry began, which the scheduler takes over. */
+export function main(start?: PageStart): void {
+  document.title = APP_TITLE;
+  if (start !== undefined) handOverStartRead(start);
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('The page has no #root element');
+  // A built page holds the first screen already: React takes it over instead of building it.
+  if (container.firstElementChild !== null) {
+    hydrateRoot(container, appElement(start?.shownAtStart()));
+  } else {
+    createRoot(container).render(appElement());
+  }
+}

@@ -1,11 +1,18 @@
 import { browserDevice } from './device/browser_device';
 import { registerPlatform } from './platform';
-import { WebNotificationScheduler } from './scheduler/web_notification_scheduler';
+import { WebNotificationScheduler, type StartRead } from './scheduler/web_notification_scheduler';
 import { carriedTimeZoneDatabase } from './timezone/carried_time_zone_database';
+
+let startRead: StartRead | undefined;
+
+/** The read that the page's entry began before the app loaded; the scheduler takes it over. */
+export function handOverStartRead(read: StartRead): void {
+  startRead = read;
+}
 
 // Imported first by the entry, so the layers are in place before any of the app's code runs.
 registerPlatform({
-  createScheduler: (creation) => new WebNotificationScheduler(creation),
+  createScheduler: (creation) => new WebNotificationScheduler({ ...creation, startRead }),
   timeZones: carriedTimeZoneDatabase,
   device: browserDevice,
 });

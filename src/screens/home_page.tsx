@@ -3,6 +3,7 @@ import {
   Suspense,
   useCallback,
   useEffect,
+  useId,
   useRef,
   useState,
   type KeyboardEvent,
@@ -14,11 +15,14 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
-import { DeleteAllDialog } from './delete_all_dialog';
+import type { PendingReminder } from '../services/notification_service';
+import type { DeleteAllDialog } from './delete_all_dialog';
 import { DeliveryNotice } from './delivery_notice';
 import { useHomePageState, type DeleteAllAnswer } from './home_page_state';
 import { MessageBar } from './message_bar';
@@ -58,8 +62,16 @@ const inputLook = {
 } as const;
 
 /** The app's only screen: the reminder input, its set button and the pending reminders. */
-export function HomePage() {
-  const state = useHomePageState();
+export function HomePage({ shownAtStart }: { shownAtStart?: readonly PendingReminder[] }) {
+  const state = useHomePageState(shownAtStart);
+  const inputId = useId();
+  // The dialog is needed only after a press: it loads after the first render.
+  const [AskDeleteAll, setAskDeleteAll] = useState<typeof DeleteAllDialog | null>(null);
+  useEffect(() => {
+    void import('./delete_all_dialog').then((module) =>
+      setAskDeleteAll(() => module.DeleteAllDialog),
+    );
+  }, []);
   useEffect(() => {
     const whenIdle = (run: () => void) =>
       'requestIdleCallback' in window ? window.requestIdleCallback(run) : setTimeout(run, 200);
@@ -222,30 +234,29 @@ export function HomePage() {
             onAllow={state.requestPermission}
             onReload={state.reloadPage}
           />
-          <TextField
-            inputRef={inputRef}
-            label={TEXT.inputLabel}
-            placeholder={TEXT.inputPlaceholder}
-            variant="outlined"
-            fullWidth
-            autoComplete="off"
-            value={_textController.text}
-            onChange={(event) => {
-              _textController.setText(event.target.value);
-              if (blankRefused) setEditedAfterBar(bar.id);
-            }}
-            onKeyDown={onKeyDown}
-            error={blankRefused}
-            slotProps={{
-              htmlInput: {
+          {/* TextField's parts, without the select menu that TextField brings along. */}
+          <FormControl variant="outlined" fullWidth error={blankRefused} sx={inputLook}>
+            <InputLabel htmlFor={inputId}>{TEXT.inputLabel}</InputLabel>
+            <OutlinedInput
+              id={inputId}
+              inputRef={inputRef}
+              label={TEXT.inputLabel}
+              placeholder={TEXT.inputPlaceholder}
+              autoComplete="off"
+              value={_textController.text}
+              onChange={(event) => {
+                _textController.setText(event.target.value);
+                if (blankRefused) setEditedAfterBar(bar.id);
+              }}
+              onKeyDown={onKeyDown}
+              inputProps={{
                 enterKeyHint: 'done',
                 // Typed right-to-left text runs and aligns right-to-left.
                 dir: 'auto',
                 'aria-describedby': blankRefused ? BLANK_ERROR_ID : undefined,
-              },
-            }}
-            sx={inputLook}
-          />
+              }}
+            />
+          </FormControl>
           {blankRefused && (
             <Box id={BLANK_ERROR_ID} sx={VISUALLY_HIDDEN}>
               {TEXT.blankText}
@@ -273,7 +284,9 @@ export function HomePage() {
           />
         </Suspense>
       )}
-      <DeleteAllDialog open={state.deleteAllDialog.open} onAnswer={onDeleteAllAnswer} />
+      {AskDeleteAll !== null && (
+        <AskDeleteAll open={state.deleteAllDialog.open} onAnswer={onDeleteAllAnswer} />
+      )}
     </Box>
   );
 }

@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { NotificationService } from '../services/notification_service';
+import { NotificationService, type PendingReminder } from '../services/notification_service';
 import { displayTime, isBlank } from './display_time';
 import { useModalRequest } from './modal_request';
 import { isOutdated, refusalMessage } from './state/failure_text';
@@ -36,12 +36,12 @@ const REFUSAL_DURATION_MS = 4000;
  * whether the first load is still running, whether reminders can reach the user) and its
  * actions. The modals and the message bar it asks for are handed to the view as requests.
  */
-export function useHomePageState() {
+export function useHomePageState(shownAtStart?: readonly PendingReminder[]) {
   const _textController = useReminderText();
   const { messageBar, showMessage } = useMessageBar();
   const delivery = useDeliveryStatus();
   const { markOutdated, requestPermission } = delivery;
-  const list = usePendingList(markOutdated);
+  const list = usePendingList(markOutdated, shownAtStart);
   const { _loadPendingNotifications, hide, cancelled, cancelRefused } = list;
   const localZoneName = useLocalZoneName();
   const picker = useModalRequest<TimePickerRequest, PickedTime | null>(null);

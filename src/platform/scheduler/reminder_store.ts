@@ -120,10 +120,27 @@ export class ReminderStore {
   private open_ = true;
   private outdated_ = false;
 
+  private fallbackSettings: NotificationDetails | undefined;
+  private onOutdated: (() => void) | undefined;
+
   private constructor(
     private readonly db: IDBPDatabase<SchedulerSchema>,
-    private readonly fallbackSettings: NotificationDetails | undefined,
-  ) {}
+    options: StoreOptions,
+  ) {
+    this.fallbackSettings = options.fallbackSettings;
+    this.onOutdated = options.onOutdated;
+  }
+
+  /**
+   * Gives a store opened early (before the app's code ran) the options it was opened without;
+   * an outdating that happened meanwhile is told at once.
+   */
+  configure(options: StoreOptions): ReminderStore {
+    this.fallbackSettings = options.fallbackSettings;
+    this.onOutdated = options.onOutdated;
+    if (this.outdated_) this.onOutdated?.();
+    return this;
+  }
 
   static async open(
     name: string = DATABASE_NAME,
@@ -143,13 +160,13 @@ export class ReminderStore {
         if (store === null) return;
         store.outdated_ = true;
         store.close();
-        options.onOutdated?.();
+        store.onOutdated?.();
       },
       terminated() {
         if (store !== null) store.open_ = false;
       },
     });
-    store = new ReminderStore(db, options.fallbackSettings);
+    store = new ReminderStore(db, options);
     return store;
   }
 

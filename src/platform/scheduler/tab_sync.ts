@@ -7,6 +7,12 @@ interface PendingChangedMessage {
   readonly type: 'pending-changed';
 }
 
+export function isPendingChangedMessage(data: unknown): data is PendingChangedMessage {
+  return (
+    typeof data === 'object' && data !== null && 'type' in data && data.type === 'pending-changed'
+  );
+}
+
 export class TabSync {
   private readonly channel: BroadcastChannel | null = null;
 
@@ -15,10 +21,7 @@ export class TabSync {
     if (typeof BroadcastChannel === 'undefined') return;
     this.channel = new BroadcastChannel(CHANGE_CHANNEL);
     this.channel.onmessage = (event: MessageEvent) => {
-      const data: unknown = event.data;
-      if (typeof data === 'object' && data !== null && 'type' in data) {
-        if (data.type === 'pending-changed') onOtherTabChange();
-      }
+      if (isPendingChangedMessage(event.data)) onOtherTabChange();
     };
   }
 

@@ -15,7 +15,13 @@ import {
 import { browserPermission } from './notification_permission';
 import { Poster } from './poster';
 import type { PostingRegistration } from './posted_notification';
-import { RECORD_SCHEMA, ReminderStore, isInt32, type ReminderRecord } from './reminder_store';
+import {
+  RECORD_SCHEMA,
+  ReminderStore,
+  isInt32,
+  type ListedReminders,
+  type ReminderRecord,
+} from './reminder_store';
 import { TabSync } from './tab_sync';
 import { WorkerBridge, workerSupported } from './worker_bridge';
 
@@ -26,6 +32,14 @@ export interface WebSchedulerOptions {
   readonly notificationDetails?: NotificationDetails;
   /** Push delivery, when the app has it. */
   readonly remoteDelivery?: RemoteDelivery;
+  /** The store as the page's start-up opened and read it, before the scheduler was made. */
+  readonly startRead?: StartRead;
+}
+
+/** Each is handed over once; the list is null (read again) when it may be stale. */
+export interface StartRead {
+  takeStore(): Promise<ReminderStore> | null;
+  takeList(): Promise<ListedReminders | null> | null;
 }
 
 /**
@@ -118,9 +132,11 @@ export class WebNotificationScheduler implements NotificationScheduler {
   }
 
   async listPending(): Promise<PendingReminder[]> {
-    const { reminders, damaged, unreadableSettings } = await this.withStore((store) =>
-      store.list(),
-    );
+    const { reminders, damaged, unreadableSettings } = await this.withStore(async (store) => {
+      // The start-up read knew no fallback settings: read again if it found anything unreadable.
+      const early = await this.options.startRead?.takeList();
+      return early && early.damaged.length === 0 ? early : store.list();
+    });
     for (const { key, reason } of damaged) {
       this.reportOnce(
         `Tickvane skipped a stored reminder it can't read (key ${JSON.stringify(key)}: ${reason})`,
@@ -195,10 +211,15 @@ export class WebNotificationScheduler implements NotificationScheduler {
   /** Opened on first use: the home screen may list reminders before start-up has run. */
   private store(): Promise<ReminderStore> {
     this.start();
-    this.storePromise ??= ReminderStore.open(this.options.databaseName, {
+    const storeOptions = {
       fallbackSettings: this.options.notificationDetails,
       onOutdated: () => this.becomeOutdated(),
-    }).catch((error: unknown) => {
+    };
+    const early = this.options.startRead?.takeStore();
+    this.storePromise ??= (
+      early?.then((store) => store.configure(storeOptions)) ??
+      ReminderStore.open(this.options.databaseName, storeOptions)
+    ).catch((error: unknown) => {
       this.storePromise = null;
       // The store is already at a version newer than this page knows.
       if (isNamed(error, 'VersionError')) this.becomeOutdated();

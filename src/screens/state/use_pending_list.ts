@@ -30,13 +30,18 @@ function reportUnwaited(error: unknown): void {
  * changes (a reminder posted, or a change made in another tab). A first load that fails says
  * what failed, and `retryLoad` tries again.
  */
-export function usePendingList(onOutdated: () => void) {
-  // Both change in the load's one state update.
-  const [list, setList] = useState<ListState>(FIRST_LIST);
+export function usePendingList(onOutdated: () => void, shownAtStart?: readonly PendingReminder[]) {
+  // Both change in the load's one state update. The page may already show an answer (read before
+  // the screen took over): start from it.
+  const [list, setList] = useState<ListState>(() =>
+    shownAtStart === undefined
+      ? FIRST_LIST
+      : { pendingNotifications: [...shownAtStart].sort(comparePayloads), isLoading: false },
+  );
   const [hiddenRows, setHiddenRows] = useState<HiddenRows>(NO_HIDDEN_ROWS);
   const [loadFailure, setLoadFailure] = useState<string | null>(null);
   const mounted = useRef(false);
-  const everLoaded = useRef(false);
+  const everLoaded = useRef(shownAtStart !== undefined);
   const loadsStarted = useRef(0);
   const answered = useFirstListMeasures(list);
 

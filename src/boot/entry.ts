@@ -1,0 +1,25 @@
+// The page's entry: small, so that it runs at once. It starts the pending list's read, paints an
+// empty answer, and only then evaluates the app (preloaded meanwhile), which takes the screen over.
+import '@fontsource/roboto/300.css';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import { readAtStart } from './start_read';
+
+/** A store that doesn't answer (another tab holding an upgrade) must not hold the app back. */
+const READ_WAIT_MS = 300;
+
+const start = readAtStart();
+
+/** Resolves after the next frame has been painted; at once in a hidden page, which paints none. */
+function afterNextPaint(): Promise<void> {
+  if (document.visibilityState === 'hidden') return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+void Promise.race([
+  start.settled.then(() => (start.shownAtStart() === undefined ? undefined : afterNextPaint())),
+  new Promise((resolve) => setTimeout(resolve, READ_WAIT_MS)),
+])
+  .then(() => import('../main'))
+  .then(({ main }) => main(start));

@@ -1,0 +1,62 @@
+// The pending list's first read, started by the page's entry before the app's code has loaded,
+// with the scheduler's own store. The scheduler takes the opened store and the answer over, and
+// an empty answer is painted at once from the prerendered empty-list markup.
+import { CHANGE_CHANNEL, isPendingChangedMessage } from '../platform/scheduler/tab_sync';
+import { ReminderStore, type ListedReminders } from '../platform/scheduler/reminder_store';
+import type { StartRead } from '../platform/scheduler/web_notification_scheduler';
+import type { PendingReminder } from '../services/notification_service';
+import { showEmptyAnswer } from './shell_dom';
+
+export interface PageStart extends StartRead {
+  /** Settles once the read has answered (or failed) and an empty answer has been painted. */
+  readonly settled: Promise<void>;
+  /**
+   * What the list area shows as the screen takes over ([] or, still busy, undefined); from this
+   * call on the page is React's.
+   */
+  shownAtStart(): readonly PendingReminder[] | undefined;
+}
+
+export function readAtStart(): PageStart {
+  // A change in another tab after the read makes its answer stale; the scheduler then reads again.
+  let fresh = true;
+  let shownEmpty = false;
+  // Once React owns the screen, only React changes it.
+  let takenOver = false;
+  let channel: BroadcastChannel | null = null;
+  if (typeof BroadcastChannel !== 'undefined') {
+    channel = new BroadcastChannel(CHANGE_CHANNEL);
+    channel.onmessage = (event: MessageEvent) => {
+      if (isPendingChangedMessage(event.data)) fresh = false;
+    };
+  }
+  let store: Promise<ReminderStore> | null = ReminderStore.open();
+  const list: Promise<ListedReminders> = store.then((opened) => opened.list());
+  const settled = list.then(
+    (listed) => {
+      if (fresh && !takenOver && listed.reminders.length === 0) shownEmpty = showEmptyAnswer();
+    },
+    () => {
+      // The scheduler opens the store again and reports what goes wrong.
+    },
+  );
+  return {
+    settled,
+    takeStore() {
+      const taken = store;
+      store = null;
+      return taken;
+    },
+    takeList() {
+      channel?.close();
+      channel = null;
+      const answer = fresh ? list.catch(() => null) : null;
+      fresh = false;
+      return answer;
+    },
+    shownAtStart() {
+      takenOver = true;
+      return shownEmpty ? [] : undefined;
+    },
+  };
+}

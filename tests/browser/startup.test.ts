@@ -1,0 +1,124 @@
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { appUrl, collectErrors, launchChromium, newAppContext } from '../support/chromium';
+import { reminderRecords, seedStore } from '../support/home';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+/** The app's code, which the page's entry imports once its read is done; held until released. */
+const APP_CHUNK = /\/assets\/main-[\w-]+\.js$/;
+
+async function holdApp(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(APP_CHUNK, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+/** The app has mounted: its start-up registers the worker from an effect. */
+async function appStarted(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+async function screenshot(page: Page): Promise<Buffer> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  return page.screenshot({ animations: 'disabled', caret: 'hide' });
+}
+
+describe('start-up', () => {
+  it('paints the first screen and an empty list before the app runs, and hydration changes no pixel', async () => {
+    const context = await newAppContext(browser);
+    const page = await context.newPage();
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const errors = collectErrors(page);
+    const release = await holdApp(page);
+    await page.goto(appUrl());
+    await page.getByText('No pending reminders').waitFor();
+    const input = await page.$('input');
+    const before = await screenshot(page);
+
+    release();
+    await appStarted(page);
+    const after = await screenshot(page);
+    if (!after.equals(before)) {
+      writeFileSync(join(tmpdir(), 'tickvane-before-hydration.png'), before);
+      writeFileSync(join(tmpdir(), 'tickvane-after-hydration.png'), after);
+    }
+    expect(after.equals(before), 'screenshots differ (written to the temp folder)').toBe(true);
+    // React took the prerendered elements over instead of building its own.
+    expect(await input!.evaluate((element) => element.isConnected)).toBe(true);
+    // Under the CSP and Trusted Types: nothing refused, no hydration mismatch reported.
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows what the store holds when it changed between the early read and the takeover', async () => {
+    const context = await newAppContext(browser);
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    const release = await holdApp(page);
+    await page.goto(appUrl());
+    await page.getByText('No pending reminders').waitFor();
+    // Another tab sets a reminder and says so, while this page's app is still loading.
+    const [record] = reminderRecords(
+      [{ id: 7, body: 'Water the plants', hour: 9, minute: 30 }],
+      Date.now(),
+    );
+    await seedStore(page, [record!], { announce: true });
+
+    release();
+    await page.getByText('Water the plants').waitFor();
+    expect(await page.getByText('No pending reminders').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('lists stored reminders from the early read, with the busy indicator until then', async () => {
+    const context = await newAppContext(browser);
+    // The app never runs in this profile before the start under test, so no worker serves it.
+    const setup = await context.newPage();
+    await holdApp(setup);
+    await setup.goto(appUrl());
+    await setup.getByText('No pending reminders').waitFor();
+    const records = reminderRecords(
+      [
+        { id: 3, body: 'Second', hour: 18, minute: 5 },
+        { id: 4, body: 'First', hour: 7, minute: 45 },
+      ],
+      Date.now(),
+    );
+    await seedStore(setup, records);
+    await setup.close();
+
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    const release = await holdApp(page);
+    await page.goto(appUrl());
+    // Only the app builds rows: until it runs, the shell stays busy.
+    await page.getByRole('progressbar', { name: 'Loading reminders' }).waitFor();
+    release();
+    const rows = page.getByRole('listitem');
+    await rows.nth(1).waitFor();
+    expect(await rows.allInnerTexts()).toEqual([
+      expect.stringContaining('First'),
+      expect.stringContaining('Second'),
+    ]);
+    expect(await page.getByRole('progressbar').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
