@@ -38,7 +38,7 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.serviceworker } },
   },
   {
-    files: ['*.config.{js,ts}', 'vitest.*.ts', 'scripts/**', 'tests/**', 'bench/**'],
+    files: ['*.config.{js,ts}', 'vitest.*.ts', 'scripts/**', 'server/**', 'tests/**', 'bench/**'],
     languageOptions: { globals: { ...globals.node } },
   },
 );
