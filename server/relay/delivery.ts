@@ -143,7 +143,7 @@ export function startDelivery(options: DeliveryOptions): Delivery {
         case 'retry': {
           const backoff = Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** job.attempts);
           const wait = Math.max(outcome.retryAfterMs ?? 0, backoff * (0.8 + Math.random() * 0.4));
-          const at = now + Math.min(wait, MAX_RETRY_MS);
+          const at = now + Math.round(Math.min(wait, MAX_RETRY_MS));
           const status = outcome.status ?? outcome.reason;
           if (at >= job.expires) {
             await store.drop(job);
