@@ -157,7 +157,7 @@ describe.each(engines.filter((engine) => engine.run))('relay store on $name', ({
 });
 
 describe('the embedded store', () => {
-  it("is used by one process at a time: a second one is refused, the first one's files kept", async () => {
+  it('is opened once at a time, and a lock left by a process that is gone is taken over', async () => {
     const dir = join(dataDir, 'locked');
     const first = await openStore({ dataDir: dir });
     await expect(openStore({ dataDir: dir })).rejects.toThrow(/open already/);
