@@ -2,6 +2,7 @@
 // service over HTTPS:
 // - delivery lag after the due instant with 10,000 jobs pending (the embedded store, PGlite);
 // - jobs delivered per second by 1 and by 3 relay processes on one PostgreSQL.
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import { loadavg, tmpdir } from 'node:os';
@@ -58,11 +59,15 @@ export default async function relayBench(): Promise<BenchRow[]> {
         [1, []],
         [3, []],
       ]);
+      const cpu = new Map<number, number[]>([
+        [1, []],
+        [3, []],
+      ]);
       for (let round = 0; round < ROUNDS; round++) {
         for (const processes of [1, 3]) {
           const name = `bench_${processes}_${round}`;
           const databaseUrl = await cluster.createDatabase(name);
-          const rate = await throughput(services, processes, databaseUrl, (i) =>
+          const { rate, cpuMsPerJob } = await throughput(services, processes, databaseUrl, (i) =>
             env(`${name}-${i}`, {
               DATABASE_URL: databaseUrl,
               TICKVANE_PUSH_ENDPOINT_ORIGINS: services.map((s) => s.ready.origin).join(','),
@@ -70,6 +75,7 @@ export default async function relayBench(): Promise<BenchRow[]> {
             }),
           );
           rates.get(processes)!.push(rate);
+          if (cpuMsPerJob !== null) cpu.get(processes)!.push(cpuMsPerJob);
         }
       }
       const load = loadavg()[0]!;
@@ -85,6 +91,15 @@ export default async function relayBench(): Promise<BenchRow[]> {
           value: `${three.toFixed(0)}/s (${(three / one).toFixed(2)}× one)`,
           goal: '≥ 2.5× one',
         },
+        ...(cpu.get(1)!.length === ROUNDS && cpu.get(3)!.length === ROUNDS
+          ? [
+              {
+                figure: 'relay CPU time per 1000 jobs delivered, 1 process / 3 processes (median)',
+                value: `${(median(cpu.get(1)!) * 1000).toFixed(0)} ms / ${(median(cpu.get(3)!) * 1000).toFixed(0)} ms`,
+                peer: 'a cost per job that stays flat means jobs per second grow with free cores',
+              },
+            ]
+          : []),
         {
           figure: 'Host load average (1 min) after the throughput rounds',
           value: load.toFixed(1),
@@ -185,11 +200,12 @@ async function throughput(
   processes: number,
   databaseUrl: string,
   env: (i: number) => Record<string, string>,
-): Promise<number> {
+): Promise<{ rate: number; cpuMsPerJob: number | null }> {
   const relays = await Promise.all(
     Array.from({ length: processes }, (_, i) => startTickvaneProcess(env(i))),
   );
   try {
+    const cpuAtStart = relays.map((relay) => cpuMs(relay.pid));
     const endpoints = services.flatMap((service) => service.ready.endpoints);
     const counts = async () => Promise.all(services.map((service) => service.count()));
     const before = (await counts()).reduce((sum, count) => sum + count.count, 0);
@@ -214,13 +230,34 @@ async function throughput(
       if (now.some((count) => count.refused > 0)) throw new Error('the push service refused posts');
       if (delivered >= THROUGHPUT_JOBS) {
         const last = Math.max(...now.map((count) => count.lastReceivedAt));
-        return THROUGHPUT_JOBS / ((last - due) / 1000);
+        const used = relays.map((relay, i) => {
+          const [end, start] = [cpuMs(relay.pid), cpuAtStart[i]];
+          return end === null || start === null || start === undefined ? null : end - start;
+        });
+        return {
+          rate: THROUGHPUT_JOBS / ((last - due) / 1000),
+          cpuMsPerJob: used.includes(null)
+            ? null
+            : used.reduce((a: number, b) => a + b!, 0) / THROUGHPUT_JOBS,
+        };
       }
       if (Date.now() > deadline) throw new Error(`only ${delivered} of ${THROUGHPUT_JOBS} came`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   } finally {
     await Promise.all(relays.map((relay) => relay.stop()));
+  }
+}
+
+/** CPU time a process has used (Linux), or null where that can't be read. */
+function cpuMs(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, in clock ticks (100 per second on Linux).
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return null;
   }
 }
 

@@ -32,6 +32,7 @@ const LEASE_MS = 30_000;
 const REQUEST_TIMEOUT_MS = 10_000;
 const FIRST_RETRY_MS = 1_000;
 const MAX_RETRY_MS = 5 * 60_000;
+const CONTENDED_MS = 10;
 /** A VAPID JWT is signed for 12 hours; one is reused for up to an hour. */
 const VAPID_REUSE_MS = 60 * 60_000;
 
@@ -226,7 +227,10 @@ export function startDelivery(options: DeliveryOptions): Delivery {
       let wait = pollMs;
       try {
         const next = await store.nextAttemptAt();
-        if (next !== null) wait = Math.max(0, Math.min(pollMs, next - Date.now()));
+        const now = Date.now();
+        // A due job we did not get is being claimed by another relay right now: look again
+        // shortly rather than spin on the database.
+        if (next !== null) wait = next <= now ? CONTENDED_MS : Math.min(pollMs, next - now);
       } catch {
         // Poll at the usual pace.
       }

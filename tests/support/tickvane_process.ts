@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 export interface TickvaneProcess {
   /** The address it printed, ending in '/'. */
   readonly url: string;
+  readonly pid: number;
   /** Everything it wrote to stdout and stderr so far, one entry per line. */
   readonly lines: readonly string[];
   /** Stops it (SIGTERM: it finishes the posts in flight) and waits for it to exit. */
@@ -46,6 +47,7 @@ export function startTickvaneProcess(
             clearTimeout(timer);
             resolve({
               url: address[1]!,
+              pid: child.pid!,
               lines,
               async stop() {
                 if (child.exitCode === null) child.kill('SIGTERM');
