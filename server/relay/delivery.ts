@@ -123,6 +123,12 @@ export function startDelivery(options: DeliveryOptions): Delivery {
   async function deliver(job: ClaimedJob): Promise<void> {
     const attempt = job.attempts + 1;
     const where = `job=${job.id.slice(0, 8)} to=${new URL(job.endpoint).host} attempt=${attempt}`;
+    if (Date.now() >= job.expires) {
+      // Claimed only after its delivery window (the relay was down): too late to show.
+      await store.drop(job).catch(() => {});
+      log(`push expired ${where} status=none dropped=1`);
+      return;
+    }
     const outcome = await post(job);
     const now = Date.now();
     try {

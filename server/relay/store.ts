@@ -93,6 +93,8 @@ CREATE TABLE IF NOT EXISTS relay_settings (
   value text NOT NULL
 );`;
 
+const GONE_KEPT_MS = 30 * 24 * 60 * 60_000;
+
 // Any constant: it serialises the schema set-up of relays that start at once.
 const SCHEMA_LOCK = 746_381_212;
 
@@ -194,6 +196,10 @@ export function storeOver(engine: Engine): RelayStore {
            ON CONFLICT (endpoint) DO NOTHING`,
           [endpoint, now],
         );
+        // Pages ask about their endpoint at start; after a month any such page has asked.
+        await sql.query('DELETE FROM relay_gone_endpoints WHERE gone_at < $1', [
+          now - GONE_KEPT_MS,
+        ]);
         return (await sql.query('DELETE FROM relay_jobs WHERE endpoint = $1', [endpoint])).count;
       });
     },

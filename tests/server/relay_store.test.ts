@@ -128,6 +128,10 @@ describe.each(engines.filter((engine) => engine.run))('relay store on $name', ({
     expect(await store.createJob(job({ endpoint }), 3)).toBe('gone');
     expect(await store.claimDue(T0, 'c', 1000, 10)).toMatchObject([{ id: other.id }]);
     await store.drop({ id: other.id, claim: 'c' });
+    // Gone endpoints are forgotten after a month.
+    await store.markGone('https://push.test/later', T0 + 31 * 24 * 3600_000);
+    expect(await store.isGone(endpoint)).toBe(false);
+    expect(await store.isGone('https://push.test/later')).toBe(true);
   });
 
   it('hands each job to one of many concurrent claimers', async () => {
