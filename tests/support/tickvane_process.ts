@@ -9,7 +9,7 @@ export interface TickvaneProcess {
   readonly pid: number;
   /** Everything it wrote to stdout and stderr so far, one entry per line. */
   readonly lines: readonly string[];
-  /** Stops it (SIGTERM: it finishes the posts in flight) and waits for it to exit. */
+  /** Stops it (SIGTERM: it finishes the posts in flight; SIGKILL after 15 s) and waits for it to exit. */
   stop(): Promise<void>;
 }
 
@@ -50,8 +50,12 @@ export function startTickvaneProcess(
               pid: child.pid!,
               lines,
               async stop() {
-                if (child.exitCode === null) child.kill('SIGTERM');
+                if (child.exitCode !== null) return;
+                child.kill('SIGTERM');
+                // It finishes its posts in flight first; one that hangs is killed.
+                const killer = setTimeout(() => child.kill('SIGKILL'), 15_000);
                 await exited;
+                clearTimeout(killer);
               },
             });
           }
