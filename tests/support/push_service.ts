@@ -85,6 +85,11 @@ export interface LocalPushService {
     predicate: (messages: readonly PushMessage[]) => boolean,
     timeoutMs?: number,
   ): Promise<readonly PushMessage[]>;
+  /** The same for every answered POST (accepted or refused), e.g. to see a forced 410 taken. */
+  waitForRequests(
+    predicate: (requests: readonly PushRequest[]) => boolean,
+    timeoutMs?: number,
+  ): Promise<readonly PushRequest[]>;
   close(): Promise<void>;
 }
 
@@ -170,6 +175,7 @@ export async function startPushService(): Promise<LocalPushService> {
     const refuse = (status: number, reason: string, headers: Record<string, string> = {}) => {
       requests.push({ endpoint, status, reason, receivedAt });
       res.writeHead(status, { 'Content-Type': 'text/plain', ...headers }).end(reason);
+      for (const waiter of [...waiters]) waiter();
     };
     if (req.method !== 'POST') return refuse(405, 'only POST');
     if (!subscription) return refuse(404, 'no such subscription');
@@ -294,6 +300,28 @@ export async function startPushService(): Promise<LocalPushService> {
   await listen(socketServer);
   const webSocketUrl = `ws://127.0.0.1:${(socketServer.address() as AddressInfo).port}/`;
 
+  function waitFor(holds: () => boolean, timeoutMs: number, what: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        if (!holds()) return;
+        clearTimeout(timer);
+        waiters.delete(check);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(
+          new Error(
+            `push service: the awaited ${what} did not come within ${timeoutMs} ms ` +
+              `(${messages.length} messages, ${requests.length} requests came)`,
+          ),
+        );
+      }, timeoutMs);
+      waiters.add(check);
+      check();
+    });
+  }
+
   const agents: https.Agent[] = [];
   return {
     webSocketUrl,
@@ -324,24 +352,10 @@ export async function startPushService(): Promise<LocalPushService> {
       }
     },
     waitForMessages(predicate, timeoutMs = 10_000) {
-      return new Promise((resolve, reject) => {
-        const check = () => {
-          if (!predicate(messages)) return;
-          clearTimeout(timer);
-          waiters.delete(check);
-          resolve(messages);
-        };
-        const timer = setTimeout(() => {
-          waiters.delete(check);
-          reject(
-            new Error(
-              `push service: the awaited messages did not come within ${timeoutMs} ms (${messages.length} came)`,
-            ),
-          );
-        }, timeoutMs);
-        waiters.add(check);
-        check();
-      });
+      return waitFor(() => predicate(messages), timeoutMs, 'messages').then(() => messages);
+    },
+    waitForRequests(predicate, timeoutMs = 10_000) {
+      return waitFor(() => predicate(requests), timeoutMs, 'requests').then(() => requests);
     },
     async close() {
       for (const agent of agents) agent.destroy();
