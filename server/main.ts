@@ -38,7 +38,7 @@ export async function startTickvane(
     const path = req.url ?? '/';
     if (path === '/api' || path.startsWith('/api/')) {
       if (relay) {
-        void relay.handle(req, res);
+        relay.handle(req, res).catch(() => res.destroy());
       } else {
         // Without the relay the page must learn that, not get the app's page back.
         res.statusCode = 404;

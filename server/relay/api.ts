@@ -122,6 +122,10 @@ export function relayApi(options: RelayApiOptions) {
     try {
       await route(req, res);
     } catch (error) {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
       if (error instanceof Refusal) {
         if (error.status === 405) res.setHeader('Allow', error.message);
         // A body we stopped reading must not be taken for the next request.

@@ -222,11 +222,16 @@ export function startDelivery(options: DeliveryOptions): Delivery {
       }
       for (const job of jobs) {
         inFlight += 1;
-        const delivery = deliver(job).finally(() => {
-          inFlight -= 1;
-          deliveries.delete(delivery);
-          if (waitingForRoom && inFlight <= maxInFlight - batchSize) wakeUp?.();
-        });
+        const delivery = deliver(job)
+          .catch((error: unknown) => {
+            // The lease runs out and the job is taken again.
+            log(`push failed job=${job.id.slice(0, 8)}: ${errorText(error)}`);
+          })
+          .finally(() => {
+            inFlight -= 1;
+            deliveries.delete(delivery);
+            if (waitingForRoom && inFlight <= maxInFlight - batchSize) wakeUp?.();
+          });
         deliveries.add(delivery);
       }
       if (jobs.length === room || stopped) continue;
