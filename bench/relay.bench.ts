@@ -44,7 +44,7 @@ export default async function relayBench(): Promise<BenchRow[]> {
     () => push.subscribe(keys.publicKey).endpoint,
   );
   try {
-    const rows = await lagRows(push, endpoints, env('lag'));
+    const rows = await lagRows(push, endpoints, env('lag'), 'PGlite');
     if (postgresBinDir() === null) {
       rows.push({ figure: 'relay throughput', value: 'skipped: PostgreSQL is not installed' });
       return rows;
@@ -52,6 +52,15 @@ export default async function relayBench(): Promise<BenchRow[]> {
     const cluster = await startPostgres();
     const services = await startPushWorkers(keys.publicKey);
     try {
+      const lagDatabase = await cluster.createDatabase('bench_lag');
+      rows.push(
+        ...(await lagRows(
+          push,
+          endpoints,
+          env('lag-pg', { DATABASE_URL: lagDatabase }),
+          'PostgreSQL',
+        )),
+      );
       const caFile = join(dir, 'push-ca.pem');
       await writeFile(caFile, services.map((service) => service.ready.caPem).join('\n'));
       // Interleaved rounds, so that other work on the machine weighs on both alike.
@@ -121,6 +130,7 @@ async function lagRows(
   push: LocalPushService,
   endpoints: readonly string[],
   env: Record<string, string>,
+  engine: string,
 ): Promise<BenchRow[]> {
   const relay = await startTickvaneProcess(env);
   try {
@@ -145,11 +155,11 @@ async function lagRows(
     });
     return [
       {
-        figure: `relay delivery lag after the due instant, p50 (${PENDING} pending, PGlite, ${LAG_SAMPLES} measured)`,
+        figure: `relay delivery lag after the due instant, p50 (${PENDING} pending, ${engine}, ${LAG_SAMPLES} measured)`,
         value: `${percentile(lags, 0.5)} ms`,
       },
       {
-        figure: 'relay delivery lag after the due instant, p99',
+        figure: `relay delivery lag after the due instant, p99 (${engine})`,
         value: `${percentile(lags, 0.99)} ms`,
         goal: '≤ 1000 ms',
       },
