@@ -50,8 +50,9 @@ export default async function relayBench(): Promise<BenchRow[]> {
       return rows;
     }
     const cluster = await startPostgres();
-    const services = await startPushWorkers(keys.publicKey);
+    let services: PushWorker[] = [];
     try {
+      services = await startPushWorkers(keys.publicKey);
       const lagDatabase = await cluster.createDatabase('bench_lag');
       rows.push(
         ...(await lagRows(
