@@ -12,7 +12,11 @@ import pg from 'pg';
 import * as webpush from 'web-push';
 import { postgresBinDir, startPostgres } from '../tests/support/postgres';
 import { startPushService, type LocalPushService } from '../tests/support/push_service';
-import { startTickvaneProcess, type TickvaneProcess } from '../tests/support/tickvane_process';
+import {
+  startTickvaneProcess,
+  startTickvaneProcesses,
+  type TickvaneProcess,
+} from '../tests/support/tickvane_process';
 import type { PushWorkerCount, PushWorkerReady, PushWorkerSetup } from './push_service_worker';
 import { median, type BenchRow } from './types';
 
@@ -212,9 +216,7 @@ async function throughput(
   databaseUrl: string,
   env: (i: number) => Record<string, string>,
 ): Promise<{ rate: number; cpuMsPerJob: number | null }> {
-  const relays = await Promise.all(
-    Array.from({ length: processes }, (_, i) => startTickvaneProcess(env(i))),
-  );
+  const relays = await startTickvaneProcesses(Array.from({ length: processes }, (_, i) => env(i)));
   try {
     const cpuAtStart = relays.map((relay) => cpuMs(relay.pid));
     const endpoints = services.flatMap((service) => service.ready.endpoints);

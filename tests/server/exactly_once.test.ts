@@ -8,7 +8,7 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import * as webpush from 'web-push';
 import { postgresBinDir, startPostgres, type PostgresCluster } from '../support/postgres';
 import { startPushService, type LocalPushService } from '../support/push_service';
-import { startTickvaneProcess, type TickvaneProcess } from '../support/tickvane_process';
+import { startTickvaneProcesses, type TickvaneProcess } from '../support/tickvane_process';
 
 const hasPostgres = postgresBinDir() !== null;
 if (!hasPostgres) console.warn('PostgreSQL is not installed: skipping the several-relays test');
@@ -24,25 +24,22 @@ let dir: string;
 let relays: TickvaneProcess[] = [];
 beforeAll(async () => {
   if (!hasPostgres) return;
-  [cluster, push, dir] = await Promise.all([
-    startPostgres(),
-    startPushService(),
-    mkdtemp(join(tmpdir(), 'tickvane-relays-')),
-  ]);
+  // One at a time, so that whatever started is stopped after even if something else fails.
+  cluster = await startPostgres();
+  push = await startPushService();
+  dir = await mkdtemp(join(tmpdir(), 'tickvane-relays-'));
   databaseUrl = await cluster.createDatabase('relay');
   const keys = webpush.generateVAPIDKeys();
-  relays = await Promise.all(
-    Array.from({ length: RELAYS }, (_, i) =>
-      startTickvaneProcess({
-        HOST: '127.0.0.1',
-        DATABASE_URL: databaseUrl,
-        TICKVANE_DATA_DIR: join(dir, `relay-${i}`),
-        TICKVANE_VAPID_PUBLIC_KEY: keys.publicKey,
-        TICKVANE_VAPID_PRIVATE_KEY: keys.privateKey,
-        TICKVANE_PUSH_ENDPOINT_ORIGINS: push.endpointOrigin,
-        NODE_EXTRA_CA_CERTS: push.caFile,
-      }),
-    ),
+  relays = await startTickvaneProcesses(
+    Array.from({ length: RELAYS }, (_, i) => ({
+      HOST: '127.0.0.1',
+      DATABASE_URL: databaseUrl,
+      TICKVANE_DATA_DIR: join(dir, `relay-${i}`),
+      TICKVANE_VAPID_PUBLIC_KEY: keys.publicKey,
+      TICKVANE_VAPID_PRIVATE_KEY: keys.privateKey,
+      TICKVANE_PUSH_ENDPOINT_ORIGINS: push.endpointOrigin,
+      NODE_EXTRA_CA_CERTS: push.caFile,
+    })),
   );
 });
 afterAll(async () => {

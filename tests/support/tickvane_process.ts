@@ -70,3 +70,19 @@ export function startTickvaneProcess(
     });
   });
 }
+
+/** Starts one process per entry of `envs`; if any fails to start, stops the others and throws. */
+export async function startTickvaneProcesses(
+  envs: ReadonlyArray<Record<string, string>>,
+): Promise<TickvaneProcess[]> {
+  const started = await Promise.allSettled(envs.map((env) => startTickvaneProcess(env)));
+  const running = started.flatMap((result) =>
+    result.status === 'fulfilled' ? [result.value] : [],
+  );
+  const failed = started.find((result) => result.status === 'rejected');
+  if (failed) {
+    await Promise.all(running.map((process) => process.stop()));
+    throw failed.reason;
+  }
+  return running;
+}
