@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { serveBuild } from '../scripts/serve';
+import { serveBuild } from '../server/serve';
 import { median, type Bench, type BenchRow } from './types';
 
 const RUNS = Number(process.env.STARTUP_RUNS ?? 15);
