@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { POSTS_AT_ONCE } from '../../src/platform/scheduler/poster';
-import { LEASE_MS } from '../../src/platform/scheduler/reminder_store';
+import { LEASE_MS, settingsKeyOf } from '../../src/platform/scheduler/reminder_store';
+import { ReminderNotificationDetails } from '../../src/services/notification_service';
 import { appUrl, chromiumPath, launchChromium, newAppContext } from '../support/chromium';
 import { reminderRecord, seedStore } from '../support/store';
 
@@ -203,6 +204,110 @@ describe('every reminder once, whatever dies when', () => {
     expect(await pendingCount(other)).toBe(0);
     // Without leases, the frozen tab's open transaction held every tab for about a minute.
     expect(shownAt.get(tag)! - due).toBeLessThan(LEASE_MS + 5_000);
+    await context.close();
+  });
+});
+
+describe('storage faults', () => {
+  /** Sets a reminder through the screen; the service logs the scheduler's refusal. */
+  async function setReminder(page: Page, text: string): Promise<void> {
+    await page.getByRole('textbox', { name: 'Reminder' }).fill(text);
+    await page.getByRole('textbox', { name: 'Reminder' }).press('Enter');
+    await page
+      .getByRole('dialog', { name: 'Select time' })
+      .getByRole('button', { name: 'Set Reminder' })
+      .click();
+  }
+
+  function consoleLines(page: Page): string[] {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    return lines;
+  }
+
+  it("lists and posts reminders whose settings can't be read, and says so once", async () => {
+    const context = await newAppContext(browser);
+    const shown: Shown = new Map();
+    await countPosts(context, shown);
+    await context.clock.install({ time: NOW });
+    const page = await openApp(context);
+    await seedStore(page, [
+      reminderRecord({ id: 1, body: 'due soon', payload: '14:21', instant: DUE }),
+      reminderRecord({ id: 2, body: 'tomorrow', payload: '14:21', instant: DUE + 86_400_000 }),
+    ]);
+    await page.evaluate(async (key) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('tickvane-scheduler');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error ?? new Error('request failed'));
+      });
+      const tx = db.transaction('settings', 'readwrite');
+      tx.objectStore('settings').put('not a settings set', key);
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+      db.close();
+    }, settingsKeyOf(ReminderNotificationDetails));
+    const lines = consoleLines(page);
+    await page.reload();
+
+    await expect
+      .poll(() => page.getByRole('listitem').allTextContents())
+      .toEqual(['due soon14:21', 'tomorrow14:21']);
+    await context.clock.setSystemTime(DUE);
+    await expect.poll(() => [...shown.keys()], SLOW).toEqual([`tickvane-1-${DUE}`]);
+    await expect
+      .poll(() => page.getByRole('listitem').allTextContents())
+      .toEqual(['tomorrow14:21']);
+    expect(
+      lines.filter((line) => line.includes("can't read the stored notification settings")),
+    ).toHaveLength(1);
+    await context.close();
+  });
+
+  it('gives the store up to a newer version of the app at once, and refuses as outdated', async () => {
+    const context = await newAppContext(browser);
+    await context.clock.install({ time: NOW });
+    const page = await openApp(context);
+    const lines = consoleLines(page);
+    const newer = await context.newPage();
+    await newer.goto(appUrl());
+    const upgrade = await newer.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const request = indexedDB.open('tickvane-scheduler', 2);
+          let blocked = false;
+          request.onblocked = () => (blocked = true);
+          request.onsuccess = () => {
+            request.result.close();
+            resolve(blocked ? 'blocked, then opened' : 'opened');
+          };
+          request.onerror = () => resolve(String(request.error));
+        }),
+    );
+    expect(upgrade).toBe('opened');
+
+    await page.bringToFront();
+    await setReminder(page, 'after the update');
+    await expect
+      .poll(() => lines.filter((line) => line.startsWith('error notification:')))
+      .toEqual(['error notification:Tickvane was updated in another tab; reload this page']);
+    await context.close();
+  });
+
+  it('refuses as storage full when the quota is used up, keeping nothing', async () => {
+    const context = await newAppContext(browser);
+    await context.clock.install({ time: NOW });
+    const page = await openApp(context);
+    const lines = consoleLines(page);
+    const session = await context.newCDPSession(page);
+    await session.send('Storage.overrideQuotaForOrigin', {
+      origin: new URL(appUrl()).origin,
+      quotaSize: 1,
+    });
+    await setReminder(page, 'x'.repeat(100_000));
+    await expect
+      .poll(() => lines.filter((line) => line.startsWith('error notification:')))
+      .toEqual(["error notification:The browser's storage for Tickvane is full"]);
+    expect(await pendingCount(page)).toBe(0);
     await context.close();
   });
 });

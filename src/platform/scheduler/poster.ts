@@ -120,7 +120,7 @@ export class Poster {
       do {
         this.postAgain = false;
         await this.postDueOnce();
-      } while (this.postAgain && !this.stopped);
+      } while (this.postAgain && !this.stopped && Date.now() >= this.retryAt);
     })()
       .catch(this.options.onError)
       .finally(() => {
@@ -148,6 +148,7 @@ export class Poster {
         }
       } catch (error) {
         failures.push(error);
+        this.retryAt = Date.now() + RETRY_MS;
         await store.release(record.id, record.target.instant, this.holder);
         return;
       }
@@ -169,7 +170,6 @@ export class Poster {
     };
     await Promise.all(Array.from({ length: POSTS_AT_ONCE }, postNext));
     if (failures.length > 0) {
-      this.retryAt = Date.now() + RETRY_MS;
       console.warn(
         `Tickvane could not post ${failures.length} reminder(s) and keeps them pending: ${describeError(failures[0])}`,
       );
