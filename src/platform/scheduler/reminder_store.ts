@@ -27,6 +27,12 @@ export const RECORD_SCHEMA = 1;
  */
 export const LEASE_MS = 10_000;
 
+/**
+ * Leases and deletions of posted reminders need not wait for the disk: one lost in a power cut
+ * means a reminder posted again under the same tag, never one lost. Adding a reminder does wait.
+ */
+const LEASE_WRITE = { durability: 'relaxed' } as const;
+
 /** Who is posting a reminder, and until when the others leave it alone (epoch ms). */
 export interface Lease {
   readonly holder: string;
@@ -256,7 +262,7 @@ export class ReminderStore {
     leaseMs: number = LEASE_MS,
     dueBy: number = now,
   ): Promise<ClaimedReminder[]> {
-    const tx = this.db.transaction(['reminders', 'settings'], 'readwrite');
+    const tx = this.db.transaction(['reminders', 'settings'], 'readwrite', LEASE_WRITE);
     const settings = await readSettings(tx.objectStore('settings'));
     const claimed: ClaimedReminder[] = [];
     const index = tx.objectStore('reminders').index('byInstant');
@@ -283,7 +289,7 @@ export class ReminderStore {
     now: number,
     leaseMs: number = LEASE_MS,
   ): Promise<ClaimedReminder | null> {
-    const tx = this.db.transaction(['reminders', 'settings'], 'readwrite');
+    const tx = this.db.transaction(['reminders', 'settings'], 'readwrite', LEASE_WRITE);
     const reminders = tx.objectStore('reminders');
     const settings = await readSettings(tx.objectStore('settings'));
     const value = await reminders.get(id);
@@ -313,7 +319,7 @@ export class ReminderStore {
 
   /** `finish` for several instances in one transaction; answers how many were deleted. */
   async finishAll(instances: readonly ReminderInstance[]): Promise<number> {
-    const tx = this.db.transaction('reminders', 'readwrite');
+    const tx = this.db.transaction('reminders', 'readwrite', LEASE_WRITE);
     const values = await Promise.all(instances.map(({ id }) => tx.store.get(id)));
     const done = instances.filter(({ instant }, index) => {
       return instanceOf(values[index])?.instant === instant;
@@ -325,7 +331,7 @@ export class ReminderStore {
 
   /** Clears `holder`'s lease on the instance after a failed post, so that it is claimed again. */
   async release(id: number, instant: number, holder: string): Promise<boolean> {
-    const tx = this.db.transaction('reminders', 'readwrite');
+    const tx = this.db.transaction('reminders', 'readwrite', LEASE_WRITE);
     const value = await tx.store.get(id);
     const held =
       value !== undefined &&
