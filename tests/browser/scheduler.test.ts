@@ -128,7 +128,8 @@ describe('posting', () => {
           icon: new URL('icons/ic_notification.png', appUrl()).href,
         },
       ]);
-    expect(await pendingIds(page)).toEqual([]);
+    // Deleted once it has shown.
+    await expect.poll(() => pendingIds(page)).toEqual([]);
     const [post] = await posted(page);
     expect(post!.at).toBeGreaterThanOrEqual(NEXT_MINUTE);
     expect(errors).toEqual([]);
@@ -170,7 +171,7 @@ describe('posting', () => {
     await expect
       .poll(async () => (await shown(page)).map((n) => n.body))
       .toEqual(['after the reload']);
-    expect(await pendingIds(page)).toEqual([]);
+    await expect.poll(() => pendingIds(page)).toEqual([]);
     await context.close();
   });
 
@@ -190,7 +191,7 @@ describe('posting', () => {
     await expect
       .poll(async () => (await shown(page)).map((n) => n.timestamp).sort())
       .toEqual([NEXT_MINUTE, NEXT_MINUTE + 60_000]);
-    expect(await pendingIds(page)).toEqual([]);
+    await expect.poll(() => pendingIds(page)).toEqual([]);
     await context.close();
   });
 
@@ -208,7 +209,7 @@ describe('posting', () => {
     await expect
       .poll(async () => (await shown(page)).map((n) => n.tag))
       .toEqual([`tickvane-5-${NEXT_MINUTE}`]);
-    expect(await pendingIds(page)).toEqual([]);
+    await expect.poll(() => pendingIds(page)).toEqual([]);
     await context.close();
   });
 
@@ -245,7 +246,7 @@ describe('posting', () => {
     await expect
       .poll(async () => (await shown(page)).map((n) => n.tag))
       .toEqual([`tickvane-6-${NEXT_MINUTE}`]);
-    expect(await pendingIds(page)).toEqual([]);
+    await expect.poll(() => pendingIds(page)).toEqual([]);
     await context.close();
   });
 });
