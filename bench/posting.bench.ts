@@ -1,23 +1,28 @@
 // Posting lag: how long after a reminder's target instant the page calls showNotification, on
 // the real clock with a visible page. Reminders are written into the scheduler's store as the
-// scheduler itself writes them, at instants spread over a few seconds with odd offsets so that
-// they don't line up with the page's tick.
+// scheduler itself writes them: first one at a time, at instants spread over a few seconds with
+// odd offsets so that they don't line up with the page's tick; then a burst due in one second.
 import { reminderRecord, seedStore } from '../tests/support/store';
+import type { Page } from 'playwright-core';
 import type { BenchContext, BenchRow } from './types';
 
 const COUNT = 120;
 const SPACING_MS = 47;
+const BURST = 300;
 
 export default async function postingBench({ url, browser }: BenchContext): Promise<BenchRow[]> {
   const context = await browser.newContext();
   await context.grantPermissions(['notifications'], { origin: url });
   await context.addInitScript(() => {
     const lags: number[] = [];
-    (window as unknown as { __lags: number[] }).__lags = lags;
+    const shownLags: number[] = [];
+    Object.assign(window, { __lags: lags, __shownLags: shownLags });
     const original = ServiceWorkerRegistration.prototype.showNotification;
-    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-      lags.push(Date.now() - (options as { timestamp: number }).timestamp);
-      return original.call(this, title, options);
+    ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
+      const due = (options as { timestamp: number }).timestamp;
+      lags.push(Date.now() - due);
+      await original.call(this, title, options);
+      shownLags.push(Date.now() - due);
     };
   });
   try {
@@ -31,36 +36,64 @@ export default async function postingBench({ url, browser }: BenchContext): Prom
     });
     // Let start-up settle, so the figure is the steady state.
     await page.waitForTimeout(500);
-    const start = Date.now() + 1000;
-    const records = Array.from({ length: COUNT }, (_, id) =>
-      reminderRecord({
-        id,
-        body: `bench ${id}`,
-        payload: '00:00',
-        instant: start + id * SPACING_MS + ((id * 7919) % 31),
-      }),
-    );
-    await seedStore(page, records, { announce: true });
-    await page.waitForFunction(
-      (count) => (window as unknown as { __lags: number[] }).__lags.length >= count,
-      COUNT,
-      { timeout: 30_000 },
-    );
-    const lags = await page.evaluate(() => (window as unknown as { __lags: number[] }).__lags);
+    const single = await postAndMeasure(page, COUNT, (id) => id * SPACING_MS + ((id * 7919) % 31));
+    const burst = await postAndMeasure(page, BURST, (id) => (id * 7919) % 1000);
+    // The floor: the same number of notifications posted all at once, with no scheduler.
+    const browserAlone = await page.evaluate(async (count) => {
+      const registration = await navigator.serviceWorker.ready;
+      const start = performance.now();
+      await Promise.all(
+        Array.from({ length: count }, (_, n) =>
+          registration.showNotification('Tickvane', { tag: `floor-${n}`, body: 'floor' }),
+        ),
+      );
+      return performance.now() - start;
+    }, BURST);
     return [
       {
         figure: `posting lag after the target instant, p50 (${COUNT} reminders)`,
-        value: ms(percentile(lags, 0.5)),
+        value: ms(percentile(single.called, 0.5)),
       },
       {
         figure: 'posting lag after the target instant, p99',
-        value: ms(percentile(lags, 0.99)),
+        value: ms(percentile(single.called, 0.99)),
         goal: '≤ 250 ms',
+      },
+      {
+        figure: `posting lag, p99, a burst of ${BURST} due in the same second`,
+        value: ms(percentile(burst.called, 0.99)),
+        goal: '≤ 500 ms',
+        peer:
+          `until shown: ${ms(percentile(burst.shown, 0.99))}; the browser alone shows ` +
+          `${BURST} posted at once in ${ms(browserAlone)}`,
       },
     ];
   } finally {
     await context.close();
   }
+}
+
+/** Seeds `count` reminders due a second from now plus `offset(id)`, and waits for every post. */
+async function postAndMeasure(page: Page, count: number, offset: (id: number) => number) {
+  await page.evaluate(() => {
+    const scope = window as unknown as { __lags: number[]; __shownLags: number[] };
+    scope.__lags.length = 0;
+    scope.__shownLags.length = 0;
+  });
+  const start = Date.now() + 1000;
+  const records = Array.from({ length: count }, (_, id) =>
+    reminderRecord({ id, body: `bench ${id}`, payload: '00:00', instant: start + offset(id) }),
+  );
+  await seedStore(page, records, { announce: true });
+  await page.waitForFunction(
+    (count) => (window as unknown as { __shownLags: number[] }).__shownLags.length >= count,
+    count,
+    { timeout: 60_000 },
+  );
+  return page.evaluate(() => {
+    const scope = window as unknown as { __lags: number[]; __shownLags: number[] };
+    return { called: scope.__lags, shown: scope.__shownLags };
+  });
 }
 
 function percentile(values: readonly number[], p: number): number {

@@ -1,7 +1,7 @@
 /** The browser's notification permission, as the scheduler's platform implementation. */
 import type { SchedulerPlatformImplementation } from './notification_scheduler';
 
-export function permissionAnswer(permission: NotificationPermission): boolean | null {
+function permissionAnswer(permission: NotificationPermission): boolean | null {
   if (permission === 'granted') return true;
   if (permission === 'denied') return false;
   return null;

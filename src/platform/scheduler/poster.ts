@@ -1,10 +1,15 @@
 /**
  * The page's posting loop: a timer for the next due instant and a short tick, a lease on what is
- * due, the posts themselves (all at once), and the retry after a failed post.
+ * due, the posts themselves (a few at once), and the retry after a failed post.
  */
 import { describeError } from './notification_scheduler';
 import { isShowing, showReminder, type PostingRegistration } from './posted_notification';
-import { LEASE_MS, type ReminderStore } from './reminder_store';
+import {
+  LEASE_MS,
+  type ClaimedReminder,
+  type ReminderInstance,
+  type ReminderStore,
+} from './reminder_store';
 
 /**
  * How often the page re-checks for due reminders. A timer for the next due instant does the
@@ -15,6 +20,16 @@ const TICK_MS = 500;
 /** After a post failed although permission was granted, wait this long before trying again. */
 export const RETRY_MS = 30_000;
 const LONGEST_TIMEOUT_MS = 2 ** 31 - 1;
+/** A post is not started this close to the end of its lease. */
+const LEASE_MARGIN_MS = 1000;
+/**
+ * Posts in flight at once. Each waits for its reminder's deletion before taking the next, so a
+ * page that dies mid-burst leaves at most this many shown but still stored (posted again, under
+ * the same tag, where the browser no longer shows them). The browser works through its
+ * notifications one at a time: with 32 a burst of 300 shows about 1.5 times as late as with all
+ * 300 posted at once.
+ */
+export const POSTS_AT_ONCE = 32;
 
 export interface PosterOptions {
   readonly registration: PostingRegistration;
@@ -38,8 +53,18 @@ export class Poster {
   private nextDue: number | null = null;
   private refreshGeneration = 0;
   private retryAt = 0;
-  private posting: Promise<void> | null = null;
-  private postAgain = false;
+  private claiming = false;
+  private claimAgain = false;
+  /** Claimed and not yet posted, oldest first. */
+  private readonly queue: ClaimedReminder[] = [];
+  /** Every instance queued or being posted here. */
+  private readonly held = new Set<string>();
+  /** Posts running (at most POSTS_AT_ONCE), and what they did since they last all ended. */
+  private posts = 0;
+  private finishing: FinishQueue | null = null;
+  private posted = 0;
+  private unposted = 0;
+  private failures: unknown[] = [];
   private stopped = false;
 
   constructor(private readonly options: PosterOptions) {
@@ -70,8 +95,11 @@ export class Poster {
     this.checkDue();
   }
 
+  /** Stops claiming and posting; what was claimed and not posted waits out its lease. */
   stop(): void {
     this.stopped = true;
+    this.queue.length = 0;
+    this.held.clear();
     clearInterval(this.tickTimer);
     if (this.dueTimer !== null) clearTimeout(this.dueTimer);
     this.dueTimer = null;
@@ -93,60 +121,135 @@ export class Poster {
     if (this.stopped || this.nextDue === null) return;
     const now = Date.now();
     if (this.nextDue > now || now < this.retryAt || !this.options.mayPost()) return;
-    void this.postDue();
-  }
-
-  /** One run at a time; a request during a run makes it go round once more. */
-  private postDue(): Promise<void> {
-    if (this.posting !== null) {
-      this.postAgain = true;
-      return this.posting;
-    }
-    this.posting = (async () => {
-      do {
-        this.postAgain = false;
-        await this.postDueOnce();
-      } while (this.postAgain && !this.stopped);
-    })()
-      .catch(this.options.onError)
-      .finally(() => {
-        this.posting = null;
-      });
-    return this.posting;
+    this.claim();
   }
 
   /**
-   * Leases what is due, posts it all at once, and deletes each reminder once its notification
-   * shows; one whose post fails is released and tried again after RETRY_MS.
+   * Leases what is due and hands it to the posts. One claim at a time, and a request during a
+   * claim makes it claim once more; posting goes on meanwhile, so a burst that falls due over a
+   * second is not held up by its own earlier part.
    */
-  private async postDueOnce(): Promise<void> {
-    const { registration } = this.options;
-    const store = await this.options.store();
-    const now = Date.now();
-    const claimed = await store.claimDue(now, this.holder, LEASE_MS, now - this.options.graceMs());
-    const failures = await Promise.all(
-      claimed.map(async (record) => {
-        try {
-          // A holder that died after its post had shown left the notification behind.
-          if (!record.takenOver || !(await isShowing(registration, record))) {
-            await showReminder(registration, record, this.options.defaultIcon());
-          }
-        } catch (error) {
-          await store.release(record.id, record.target.instant, this.holder);
-          return [error];
-        }
-        await store.finish(record.id, record.target.instant);
-        return [];
-      }),
-    );
-    const failed = failures.flat();
-    if (failed.length > 0) {
-      this.retryAt = Date.now() + RETRY_MS;
-      console.warn(
-        `Tickvane could not post ${failed.length} reminder(s) and keeps them pending: ${describeError(failed[0])}`,
-      );
+  private claim(): void {
+    if (this.claiming) {
+      this.claimAgain = true;
+      return;
     }
-    if (claimed.length > failed.length) this.options.onPosted();
-    this.refresh(false);
+    this.claiming = true;
+    void (async () => {
+      do {
+        this.claimAgain = false;
+        const store = await this.options.store();
+        const now = Date.now();
+        const due = now - this.options.graceMs();
+        // A clock jump (the machine slept) can end our own leases mid-post: what this page
+        // still holds is not ours to post twice.
+        for (const record of await store.claimDue(now, this.holder, LEASE_MS, due)) {
+          const key = instanceKey(record);
+          if (this.held.has(key)) continue;
+          this.held.add(key);
+          this.queue.push(record);
+        }
+        this.startPosts(store);
+      } while (this.claimAgain && !this.stopped && Date.now() >= this.retryAt);
+    })()
+      .catch(this.options.onError)
+      .finally(() => {
+        this.claiming = false;
+        // The next due instant is now one that nobody holds (or the end of a lease).
+        this.refresh(false);
+      });
+  }
+
+  private startPosts(store: ReminderStore): void {
+    if (this.posts === 0) this.finishing = new FinishQueue(store);
+    while (this.posts < POSTS_AT_ONCE && this.queue.length > 0 && !this.stopped) {
+      this.posts++;
+      void this.postQueued(store, this.finishing!).finally(() => {
+        if (--this.posts === 0) this.allPosted();
+      });
+    }
+  }
+
+  /** Posts queued reminders one after another, each deleted once its notification shows. */
+  private async postQueued(store: ReminderStore, finishing: FinishQueue): Promise<void> {
+    for (let record = this.queue.shift(); record !== undefined; record = this.queue.shift()) {
+      if (this.stopped) return;
+      try {
+        await this.postOne(store, finishing, record);
+      } finally {
+        this.held.delete(instanceKey(record));
+      }
+    }
+  }
+
+  private async postOne(
+    store: ReminderStore,
+    finishing: FinishQueue,
+    record: ClaimedReminder,
+  ): Promise<void> {
+    // A long burst outlives its leases, and after a failure the rest wait out the retry
+    // delay: such reminders go back to the next claim, ours or another tab's.
+    if (Date.now() >= record.lease.until - LEASE_MARGIN_MS || Date.now() < this.retryAt) {
+      this.unposted++;
+      await store.release(record.id, record.target.instant, this.holder);
+      return;
+    }
+    try {
+      // A holder that died after its post had shown left the notification behind.
+      if (!record.takenOver || !(await isShowing(this.options.registration, record))) {
+        await showReminder(this.options.registration, record, this.options.defaultIcon());
+      }
+    } catch (error) {
+      this.failures.push(error);
+      this.retryAt = Date.now() + RETRY_MS;
+      await store.release(record.id, record.target.instant, this.holder);
+      return;
+    }
+    await finishing.add({ id: record.id, instant: record.target.instant });
+    this.posted++;
+  }
+
+  private allPosted(): void {
+    const { failures } = this;
+    if (failures.length > 0) {
+      console.warn(
+        `Tickvane could not post ${failures.length} reminder(s) and keeps them pending: ${describeError(failures[0])}`,
+      );
+      this.failures = [];
+    }
+    if (this.posted > 0) this.options.onPosted();
+    if (this.unposted > 0) this.refresh();
+    this.posted = this.unposted = 0;
+  }
+}
+
+function instanceKey(record: ClaimedReminder): string {
+  return `${record.id}@${record.target.instant}`;
+}
+
+/**
+ * Deletes posted reminders in as few transactions as it can: what shows while one transaction
+ * runs goes into the next. Each transaction costs milliseconds, and until it commits, a page that
+ * dies leaves its shown reminders to be posted again.
+ */
+class FinishQueue {
+  private waiting: ReminderInstance[] = [];
+  private next: Promise<void> | null = null;
+  private running: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly store: ReminderStore) {}
+
+  add(instance: ReminderInstance): Promise<void> {
+    this.waiting.push(instance);
+    this.next ??= this.running.then(() => {
+      const batch = this.waiting;
+      this.waiting = [];
+      this.next = null;
+      const done = this.store.finishAll(batch);
+      // A failed delete leaves the lease to expire: the reminder is posted again, same tag.
+      this.running = done.catch(() => {});
+      return done.then(() => {});
+    });
+    return this.next;
   }
 }

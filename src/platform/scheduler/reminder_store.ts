@@ -27,6 +27,12 @@ export const RECORD_SCHEMA = 1;
  */
 export const LEASE_MS = 10_000;
 
+/**
+ * Leases and deletions of posted reminders need not wait for the disk: one lost in a power cut
+ * means a reminder posted again under the same tag, never one lost. Adding a reminder does wait.
+ */
+const LEASE_WRITE = { durability: 'relaxed' } as const;
+
 /** Who is posting a reminder, and until when the others leave it alone (epoch ms). */
 export interface Lease {
   readonly holder: string;
@@ -59,7 +65,7 @@ export interface QueuedTap {
 }
 
 /** A reminder as stored: its settings are the entry `settingsKey` of the settings store. */
-export type StoredReminder = Omit<ReminderRecord, 'settings'> & { readonly settingsKey: string };
+type StoredReminder = Omit<ReminderRecord, 'settings'> & { readonly settingsKey: string };
 
 interface SchedulerSchema extends DBSchema {
   reminders: {
@@ -273,7 +279,7 @@ export class ReminderStore {
     leaseMs: number = LEASE_MS,
     dueBy: number = now,
   ): Promise<ClaimedReminder[]> {
-    const tx = this.db.transaction(['reminders', 'settings'], 'readwrite');
+    const tx = this.db.transaction(['reminders', 'settings'], 'readwrite', LEASE_WRITE);
     const settings = await readSettings(tx.objectStore('settings'));
     const claimed: ClaimedReminder[] = [];
     const index = tx.objectStore('reminders').index('byInstant');
@@ -300,7 +306,7 @@ export class ReminderStore {
     now: number,
     leaseMs: number = LEASE_MS,
   ): Promise<ClaimedReminder | null> {
-    const tx = this.db.transaction(['reminders', 'settings'], 'readwrite');
+    const tx = this.db.transaction(['reminders', 'settings'], 'readwrite', LEASE_WRITE);
     const reminders = tx.objectStore('reminders');
     const settings = await readSettings(tx.objectStore('settings'));
     const value = await reminders.get(id);
@@ -325,16 +331,24 @@ export class ReminderStore {
    * notification has shown: until then the record is what lets another holder post it.
    */
   async finish(id: number, instant: number): Promise<boolean> {
-    const tx = this.db.transaction('reminders', 'readwrite');
-    const found = instanceOf(await tx.store.get(id))?.instant === instant;
-    if (found) await tx.store.delete(id);
+    return (await this.finishAll([{ id, instant }])) > 0;
+  }
+
+  /** `finish` for several instances in one transaction; answers how many were deleted. */
+  async finishAll(instances: readonly ReminderInstance[]): Promise<number> {
+    const tx = this.db.transaction('reminders', 'readwrite', LEASE_WRITE);
+    const values = await Promise.all(instances.map(({ id }) => tx.store.get(id)));
+    const done = instances.filter(({ instant }, index) => {
+      return instanceOf(values[index])?.instant === instant;
+    });
+    await Promise.all(done.map(({ id }) => tx.store.delete(id)));
     await tx.done;
-    return found;
+    return done.length;
   }
 
   /** Clears `holder`'s lease on the instance after a failed post, so that it is claimed again. */
   async release(id: number, instant: number, holder: string): Promise<boolean> {
-    const tx = this.db.transaction('reminders', 'readwrite');
+    const tx = this.db.transaction('reminders', 'readwrite', LEASE_WRITE);
     const value = await tx.store.get(id);
     const held =
       value !== undefined &&
