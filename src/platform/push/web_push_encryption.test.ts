@@ -1,5 +1,4 @@
 // @vitest-environment node
-import { decrypt } from 'http_ece';
 import { describe, expect, it } from 'vitest';
 import {
   MAX_PLAINTEXT_BYTES,
@@ -7,42 +6,7 @@ import {
   fromBase64Url,
   toBase64Url,
 } from './web_push_encryption';
-
-/** The parts of Node's modules the tests use; the app's type set carries no Node types. */
-interface NodeEcdh {
-  generateKeys(): Uint8Array;
-  getPublicKey(): Uint8Array;
-}
-const { process } = globalThis as unknown as {
-  process: {
-    getBuiltinModule(name: 'node:crypto'): { createECDH(curve: string): NodeEcdh };
-    getBuiltinModule(name: 'node:buffer'): { Buffer: { from(bytes: Uint8Array): Uint8Array } };
-  };
-};
-const nodeCrypto = process.getBuiltinModule('node:crypto');
-const { Buffer } = process.getBuiltinModule('node:buffer');
-
-/** Decrypts with the reference implementation, which reads Node buffers only. */
-function referenceDecrypt(body: Uint8Array, ecdh: NodeEcdh, auth: Uint8Array): string {
-  const plain = decrypt(Buffer.from(body), {
-    version: 'aes128gcm',
-    privateKey: ecdh,
-    authSecret: Buffer.from(auth),
-  });
-  return new TextDecoder().decode(plain);
-}
-
-/** A subscriber as a browser makes one: a P-256 key pair and a 16-byte auth secret. */
-function subscriber() {
-  const ecdh = nodeCrypto.createECDH('prime256v1');
-  ecdh.generateKeys();
-  const auth = crypto.getRandomValues(new Uint8Array(16));
-  return {
-    ecdh,
-    auth,
-    keys: { p256dh: toBase64Url(ecdh.getPublicKey()), auth: toBase64Url(auth) },
-  };
-}
+import { referenceDecrypt, subscriberKeys } from './test_subscriber';
 
 describe('encryptPushMessage', () => {
   it.each([
@@ -50,14 +14,14 @@ describe('encryptPushMessage', () => {
     ['an empty one', ''],
     ['the largest that fits', 'x'.repeat(MAX_PLAINTEXT_BYTES)],
   ])('the reference implementation decrypts %s', async (_name, message) => {
-    const { ecdh, auth, keys } = subscriber();
+    const { keys, ...secrets } = subscriberKeys();
     const body = await encryptPushMessage(keys, new TextEncoder().encode(message));
     expect(body.length).toBeLessThanOrEqual(4096);
-    expect(referenceDecrypt(body, ecdh, auth)).toBe(message);
+    expect(referenceDecrypt(body, secrets)).toBe(message);
   });
 
   it('uses a fresh key and salt for every message', async () => {
-    const { keys } = subscriber();
+    const { keys } = subscriberKeys();
     const plain = new TextEncoder().encode('same');
     const [a, b] = await Promise.all([
       encryptPushMessage(keys, plain),
@@ -69,10 +33,10 @@ describe('encryptPushMessage', () => {
   });
 
   it('refuses another subscriber from decrypting, and bad keys or oversized messages', async () => {
-    const { keys } = subscriber();
-    const other = subscriber();
+    const { keys } = subscriberKeys();
+    const other = subscriberKeys();
     const body = await encryptPushMessage(keys, new TextEncoder().encode('secret'));
-    expect(() => referenceDecrypt(body, other.ecdh, other.auth)).toThrow();
+    expect(() => referenceDecrypt(body, other)).toThrow();
     const tooLong = new Uint8Array(MAX_PLAINTEXT_BYTES + 1);
     await expect(encryptPushMessage(keys, tooLong)).rejects.toThrow(RangeError);
     const shortKey = { ...keys, p256dh: toBase64Url(fromBase64Url(keys.p256dh).slice(1)) };
