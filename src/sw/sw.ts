@@ -1,10 +1,8 @@
 /// <reference lib="webworker" />
 import { createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import {
-  isReminderNotificationData,
-  type TapsWaitingMessage,
-} from '../platform/scheduler/messages';
+import type { TapsWaitingMessage } from '../platform/scheduler/messages';
+import { isReminderNotificationData } from '../platform/scheduler/posted_notification';
 import type { TapResponse } from '../platform/scheduler/notification_scheduler';
 import { ReminderStore } from '../platform/scheduler/reminder_store';
 

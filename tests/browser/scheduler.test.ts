@@ -125,9 +125,9 @@ describe('posting', () => {
         {
           title: 'Tickvane',
           body: 'water the plants',
-          tag: 'tickvane-7',
+          tag: `tickvane-7-${NEXT_MINUTE}`,
           timestamp: NEXT_MINUTE,
-          data: { id: 7, payload: '14:21' },
+          data: { id: 7, instant: NEXT_MINUTE, payload: '14:21' },
           icon: new URL('icons/ic_notification.png', appUrl()).href,
         },
       ]);
@@ -154,7 +154,11 @@ describe('posting', () => {
     await context.clock.runFor(2000);
     await new Promise((resolve) => setTimeout(resolve, 300));
     const tags = (await Promise.all(pages.map(posted))).flat().map((post) => post.tag);
-    expect(tags.sort()).toEqual(['tickvane-1', 'tickvane-2', 'tickvane-3']);
+    expect(tags.sort()).toEqual([
+      `tickvane-1-${NEXT_MINUTE}`,
+      `tickvane-2-${NEXT_MINUTE + 10_000}`,
+      `tickvane-3-${NEXT_MINUTE + 20_000}`,
+    ]);
     await context.close();
   });
 
@@ -186,13 +190,10 @@ describe('posting', () => {
     await page.goto(appUrl());
     await expect
       .poll(async () => (await posted(page)).map((post) => post.tag))
-      .toEqual(['tickvane-21', 'tickvane-22']);
+      .toEqual([`tickvane-21-${NEXT_MINUTE}`, `tickvane-22-${NEXT_MINUTE + 60_000}`]);
     await expect
-      .poll(async () => (await shown(page)).map((n) => [n.tag, n.timestamp]).sort())
-      .toEqual([
-        ['tickvane-21', NEXT_MINUTE],
-        ['tickvane-22', NEXT_MINUTE + 60_000],
-      ]);
+      .poll(async () => (await shown(page)).map((n) => n.timestamp).sort())
+      .toEqual([NEXT_MINUTE, NEXT_MINUTE + 60_000]);
     expect(await pendingIds(page)).toEqual([]);
     await context.close();
   });
@@ -208,7 +209,9 @@ describe('posting', () => {
 
     await context.grantPermissions(['notifications'], { origin: appUrl() });
     await context.clock.runFor(1000);
-    await expect.poll(async () => (await shown(page)).map((n) => n.tag)).toEqual(['tickvane-5']);
+    await expect
+      .poll(async () => (await shown(page)).map((n) => n.tag))
+      .toEqual([`tickvane-5-${NEXT_MINUTE}`]);
     expect(await pendingIds(page)).toEqual([]);
     await context.close();
   });

@@ -21,27 +21,12 @@ export interface TapsWaitingMessage {
 
 export type WorkerToPageMessage = TapsWaitingMessage;
 
-/** The data every posted reminder carries, read back by the worker on a tap. */
-export interface ReminderNotificationData {
-  readonly id: number;
-  readonly payload: string;
-}
-
-/** The tag of the notification posted for a reminder: one per id, so a re-post replaces it. */
-export function notificationTag(id: number): string {
-  return `tickvane-${id}`;
-}
-
 export function isPendingChangedMessage(data: unknown): data is PendingChangedMessage {
   return isObject(data) && data.type === 'pending-changed';
 }
 
 export function isTapsWaitingMessage(data: unknown): data is TapsWaitingMessage {
   return isObject(data) && data.type === 'taps-waiting';
-}
-
-export function isReminderNotificationData(data: unknown): data is ReminderNotificationData {
-  return isObject(data) && Number.isInteger(data.id) && typeof data.payload === 'string';
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

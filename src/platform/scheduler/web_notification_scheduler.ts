@@ -3,9 +3,7 @@ import {
   CHANGE_CHANNEL,
   isPendingChangedMessage,
   isTapsWaitingMessage,
-  notificationTag,
   type PendingChangedMessage,
-  type ReminderNotificationData,
 } from './messages';
 import {
   PAST_TARGET_MESSAGE,
@@ -17,7 +15,14 @@ import {
   type SchedulerSettings,
   type TapHandler,
 } from './notification_scheduler';
-import { RECORD_SCHEMA, ReminderStore, isInt32, type ReminderRecord } from './reminder_store';
+import { isShowing, showReminder, type PostingRegistration } from './posted_notification';
+import {
+  LEASE_MS,
+  RECORD_SCHEMA,
+  ReminderStore,
+  isInt32,
+  type ReminderRecord,
+} from './reminder_store';
 
 /** The worker that the build makes from src/sw/sw.ts: one self-contained classic script. */
 const WORKER_URL = `${import.meta.env.BASE_URL}sw.js`;
@@ -30,21 +35,8 @@ const TICK_MS = 500;
 /** After a post failed although permission was granted, wait this long before trying again. */
 const RETRY_MS = 30_000;
 const LONGEST_TIMEOUT_MS = 2 ** 31 - 1;
-const FALLBACK_ICON = '@drawable/ic_notification';
 /** Dispatched on the window after a tap response went to the handler. */
 const TAP_DELIVERED_EVENT = 'tickvane:tap-delivered';
-
-/** The part of a service-worker registration the scheduler posts through. */
-export interface PostingRegistration {
-  readonly scope: string;
-  showNotification(title: string, options?: NotificationOptions): Promise<void>;
-}
-
-/** Options that Chromium honours but the DOM typings leave out. */
-interface PostedNotificationOptions extends NotificationOptions {
-  timestamp?: number;
-  renotify?: boolean;
-}
 
 export interface WebSchedulerOptions {
   /** The IndexedDB database; tests give each case its own. */
@@ -84,6 +76,8 @@ export class WebNotificationScheduler implements NotificationScheduler {
   private readonly listeners = new Set<() => void>();
   private readonly reportedDamage = new Set<string>();
   private readonly cleanups: Array<() => void> = [];
+  /** Whose leases this page's claims are. */
+  private readonly holder = crypto.randomUUID();
 
   constructor(private readonly options: WebSchedulerOptions = {}) {}
 
@@ -152,12 +146,12 @@ export class WebNotificationScheduler implements NotificationScheduler {
   async cancelById(id: number): Promise<void> {
     checkId(id);
     const store = await this.store();
-    if (await store.delete(id)) this.changed();
+    if ((await store.delete(id)).removed) this.changed();
   }
 
   async cancelAllPending(): Promise<void> {
     const store = await this.store();
-    if (await store.clear()) this.changed();
+    if ((await store.clear()).removed) this.changed();
   }
 
   async listPending(): Promise<PendingReminder[]> {
@@ -332,57 +326,39 @@ export class WebNotificationScheduler implements NotificationScheduler {
     return this.posting;
   }
 
+  /**
+   * Leases what is due, posts it all at once, and deletes each reminder once its notification
+   * shows; one whose post fails is released and tried again after RETRY_MS.
+   */
   private async postDueOnce(): Promise<void> {
     const registration = this.registration;
     if (registration === null) return;
     const store = await this.store();
-    const due = await store.claimDue(Date.now());
-    const failed: ReminderRecord[] = [];
-    let failure: unknown = null;
-    for (const record of due) {
-      try {
-        await registration.showNotification(record.title, this.notificationOptions(record));
-      } catch (error) {
-        failed.push(record);
-        failure ??= error;
-      }
-    }
+    const claimed = await store.claimDue(Date.now(), this.holder, LEASE_MS);
+    const failures = await Promise.all(
+      claimed.map(async (record) => {
+        try {
+          // A holder that died after its post showed leaves the notification behind.
+          if (!record.takenOver || !(await isShowing(registration, record))) {
+            await showReminder(registration, record, this.settings?.defaultIcon);
+          }
+        } catch (error) {
+          await store.release(record.id, record.target.instant, this.holder);
+          return [error];
+        }
+        await store.finish(record.id, record.target.instant);
+        return [];
+      }),
+    );
+    const failed = failures.flat();
     if (failed.length > 0) {
       this.retryAt = Date.now() + RETRY_MS;
-      await store.restore(failed);
       console.warn(
-        `Tickvane could not post ${failed.length} reminder(s) and keeps them pending: ${describe(failure)}`,
+        `Tickvane could not post ${failed.length} reminder(s) and keeps them pending: ${describe(failed[0])}`,
       );
     }
-    if (due.length > failed.length) this.changed();
+    if (claimed.length > failed.length) this.changed();
     else this.refresh(false);
-  }
-
-  private notificationOptions(record: ReminderRecord): PostedNotificationOptions {
-    const icon = this.iconUrl(record.settings.icon);
-    const data: ReminderNotificationData = { id: record.id, payload: record.payload };
-    return {
-      body: record.body,
-      icon,
-      badge: icon,
-      tag: notificationTag(record.id),
-      data,
-      timestamp: record.target.instant,
-      silent: record.settings.silent,
-      // Every posting alerts, also one that replaces a notification with the same tag.
-      renotify: !record.settings.onlyAlertOnce,
-      // The user can dismiss it; a tap closes it (the worker does that).
-      requireInteraction: record.settings.ongoing,
-    };
-  }
-
-  /** "@drawable/<name>" is the image icons/<name>.png that the app carries. */
-  private iconUrl(resource: string): string {
-    const name =
-      /^@drawable\/(\w+)$/.exec(resource)?.[1] ??
-      /^@drawable\/(\w+)$/.exec(this.settings?.defaultIcon ?? FALLBACK_ICON)?.[1] ??
-      'ic_notification';
-    return new URL(`icons/${name}.png`, this.registration?.scope ?? location.href).href;
   }
 
   /** Hands the taps the worker queued to the handler, once the handlers are connected. */
