@@ -5,6 +5,7 @@ import type { TapsWaitingMessage } from '../platform/scheduler/messages';
 import { isReminderNotificationData } from '../platform/scheduler/posted_notification';
 import type { TapResponse } from '../platform/scheduler/notification_scheduler';
 import { ReminderStore } from '../platform/scheduler/reminder_store';
+import './push_handler';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string }> };
 
