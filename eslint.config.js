@@ -44,7 +44,7 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.serviceworker } },
   },
   {
-    files: ['*.config.{js,ts}', 'vitest.*.ts', 'scripts/**', 'tests/**', 'bench/**'],
+    files: ['*.config.{js,ts}', 'vitest.*.ts', 'scripts/**', 'server/**', 'tests/**', 'bench/**'],
     languageOptions: { globals: { ...globals.node } },
     // Tests and benchmarks wrap browser prototypes' methods on purpose, to observe calls.
     rules: { '@typescript-eslint/unbound-method': 'off' },

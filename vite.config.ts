@@ -1,7 +1,7 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type LogLevel, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { META_CONTENT_SECURITY_POLICY } from './scripts/content_security_policy';
+import { META_CONTENT_SECURITY_POLICY } from './server/content_security_policy';
 
 /**
  * The built page carries the app's Content-Security-Policy itself, so it holds under any server
@@ -58,6 +58,31 @@ function preloadFirstScreenFonts(): Plugin {
   };
 }
 
+/**
+ * The PWA plugin builds the service worker in a nested build of its own, which would log at its
+ * default level whatever the command line asked: pass the outer build's level on.
+ */
+function nestedBuildLogLevel(): { outer: Plugin; nested: Plugin } {
+  let logLevel: LogLevel = 'info';
+  return {
+    outer: {
+      name: 'tickvane-log-level',
+      configResolved(config) {
+        logLevel = config.logLevel ?? 'info';
+      },
+    },
+    nested: {
+      name: 'tickvane-nested-log-level',
+      config: () => ({ logLevel }),
+      // The plugin still asks for one chunk by the option's old name, which draws a warning.
+      outputOptions({ inlineDynamicImports, ...output }) {
+        return inlineDynamicImports ? { ...output, codeSplitting: false } : output;
+      },
+    },
+  };
+}
+const logLevel = nestedBuildLogLevel();
+
 // The screen is black (title bar and background), so the system bars and the splash screen are
 // black too; the icons carry the scheme's seed colour.
 const SCREEN_COLOR = '#000000';
@@ -65,6 +90,7 @@ const SCREEN_COLOR = '#000000';
 export default defineConfig({
   plugins: [
     react(),
+    logLevel.outer,
     contentSecurityPolicyMeta(),
     preloadFirstScreenFonts(),
     VitePWA({
@@ -105,6 +131,7 @@ export default defineConfig({
         ],
       },
       injectManifest: {
+        buildPlugins: { vite: [logLevel.nested] },
         // What a start with the network cut needs. Of the fonts only the Latin subsets come along:
         // the others (Cyrillic, Greek, Vietnamese, ...) add ~470 kB, are fetched only when a
         // reminder's text holds such letters, and fall back to a system face when offline.

@@ -2,7 +2,7 @@
 // one markdown table of their figures, also written to .bench/results.md.
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { serveBuild } from '../scripts/serve';
+import { serveBuild } from '../server/serve';
 import { launchChromium } from '../tests/support/chromium';
 import type { Bench, BenchRow } from './types';
 

@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { serveBuild } from '../scripts/serve';
+import { serveBuild } from '../server/serve';
 import { median, type BenchContext, type BenchRow } from './types';
 
 const PENDING = 1000;

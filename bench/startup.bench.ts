@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { serveBuild } from '../scripts/serve';
+import { serveBuild } from '../server/serve';
 import { median, type Bench, type BenchRow } from './types';
 
 const RUNS = 15;

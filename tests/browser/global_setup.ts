@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { serveBuild } from '../../scripts/serve';
+import { serveBuild } from '../../server/serve';
 
 // One server for the production build (built by the test:browser script) for every test file.
 export default async function setup(project: TestProject) {

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import {
   CONTENT_SECURITY_POLICY,
   META_CONTENT_SECURITY_POLICY,
-} from '../../scripts/content_security_policy';
+} from '../../server/content_security_policy';
 import { appUrl, collectErrors, launchChromium, newAppContext } from '../support/chromium';
 
 let browser: Browser;

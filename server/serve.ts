@@ -1,16 +1,27 @@
-// Serves the production build on localhost.
-import { createServer, type Server } from 'node:http';
+// Serves the production build: the static files with the app's security headers.
+import { existsSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
 import { CONTENT_SECURITY_POLICY } from './content_security_policy';
 
 export { CONTENT_SECURITY_POLICY };
 
-export function serveBuild(
-  dir = fileURLToPath(new URL('../dist', import.meta.url)),
-  port = 0,
-): Promise<{ server: Server; url: string }> {
-  const assets = sirv(dir, {
+export const DEFAULT_DIST = fileURLToPath(new URL('../dist', import.meta.url));
+
+export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** The build's files; every address the app doesn't know gets the page (its own 404 is the app's). */
+export function staticFiles(dir = DEFAULT_DIST): Handler {
+  if (!existsSync(join(dir, 'index.html'))) {
+    return (_req, res) => {
+      res.statusCode = 404;
+      res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+      res.end('Tickvane is not built: run npm run build\n');
+    };
+  }
+  return sirv(dir, {
     single: true,
     etag: true,
     setHeaders(res, pathname) {
@@ -31,6 +42,11 @@ export function serveBuild(
       }
     },
   });
+}
+
+/** The build alone on a loopback port (0: any free one), for tests and benchmarks. */
+export function serveBuild(dir = DEFAULT_DIST, port = 0): Promise<{ server: Server; url: string }> {
+  const assets = staticFiles(dir);
   const server = createServer((req, res) => assets(req, res));
   return new Promise((resolve) => {
     server.listen(port, '127.0.0.1', () => {
@@ -39,10 +55,4 @@ export function serveBuild(
       resolve({ server, url: `http://localhost:${actual}/` });
     });
   });
-}
-
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const port = Number(process.env.PORT ?? 4173);
-  const { url } = await serveBuild(undefined, port);
-  console.log(`Tickvane is running at ${url}`);
 }

@@ -1,4 +1,4 @@
-// The one Content-Security-Policy of the app: sent as a header by scripts/serve.ts and written into
+// The one Content-Security-Policy of the app: sent as a header by server/serve.ts and written into
 // the built page as a <meta> element (vite.config.ts), so that it holds under any server.
 
 /**

@@ -1,0 +1,328 @@
+// The relay's one store: the same schema and SQL on PostgreSQL (pg) and on the embedded PGlite.
+// A job row holds only what delivery needs: the push endpoint, the due instant, the ciphertext, a
+// hash of the job's token and delivery bookkeeping.
+import { timingSafeEqual } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/** One query runner: a pool, a PGlite instance, or a transaction of either. */
+interface Sql {
+  query<Row>(text: string, params?: unknown[]): Promise<{ rows: Row[]; count: number }>;
+}
+
+interface Engine extends Sql {
+  transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** A job handed to one delivery loop, which alone may finish, retry or drop it under `claim`. */
+export interface ClaimedJob {
+  readonly id: string;
+  readonly claim: string;
+  readonly endpoint: string;
+  readonly due: number;
+  readonly expires: number;
+  readonly attempts: number;
+  readonly payload: Buffer;
+}
+
+export interface NewJob {
+  readonly id: string;
+  readonly endpoint: string;
+  readonly due: number;
+  readonly expires: number;
+  readonly payload: Buffer;
+  readonly tokenHash: Buffer;
+}
+
+export type CreateOutcome = 'created' | 'gone' | 'too-many';
+
+export interface RelayStore {
+  /** Stores the job unless its endpoint is gone or already has `maxPending` jobs; atomic per endpoint. */
+  createJob(job: NewJob, maxPending: number): Promise<CreateOutcome>;
+  /** Changes a pending job if `tokenHash` is its token's; false when unknown, delivered or wrong. */
+  updateJob(
+    id: string,
+    tokenHash: Buffer,
+    change: { due: number; expires: number; payload: Buffer },
+  ): Promise<boolean>;
+  /** Deletes a pending job if `tokenHash` is its token's; false when unknown, delivered or wrong. */
+  deleteJob(id: string, tokenHash: Buffer): Promise<boolean>;
+  isGone(endpoint: string): Promise<boolean>;
+  /**
+   * Leases up to `limit` jobs whose next attempt is due at `now`, oldest first, until
+   * `now + leaseMs`. Rows locked by another claimer are skipped, so concurrent claimers on one
+   * database never get the same job; a lease that ran out makes the job claimable again.
+   */
+  claimDue(now: number, claim: string, leaseMs: number, limit: number): Promise<ClaimedJob[]>;
+  /** Deletes delivered jobs; a job changed or re-claimed since its claim is left alone. */
+  finish(jobs: ReadonlyArray<{ id: string; claim: string }>): Promise<void>;
+  /** Puts a job back for another attempt at `at`. */
+  retry(job: { id: string; claim: string }, at: number): Promise<void>;
+  /** Deletes one job for good (expired, refused). */
+  drop(job: { id: string; claim: string }): Promise<void>;
+  /** Remembers the endpoint as gone and deletes its jobs; returns how many were deleted. */
+  markGone(endpoint: string, now: number): Promise<number>;
+  /** The earliest next attempt of any job, or null with none. */
+  nextAttemptAt(): Promise<number | null>;
+  /** Stores `publicKey` as the relay's key on first use; returns the key the database holds. */
+  adoptVapidPublicKey(publicKey: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS relay_jobs (
+  id text PRIMARY KEY,
+  endpoint text NOT NULL,
+  due bigint NOT NULL,
+  expires bigint NOT NULL,
+  payload bytea NOT NULL,
+  token_hash bytea NOT NULL,
+  attempts integer NOT NULL DEFAULT 0,
+  available_at bigint NOT NULL,
+  claim text
+);
+CREATE INDEX IF NOT EXISTS relay_jobs_available_at ON relay_jobs (available_at);
+CREATE INDEX IF NOT EXISTS relay_jobs_endpoint ON relay_jobs (endpoint);
+CREATE TABLE IF NOT EXISTS relay_gone_endpoints (
+  endpoint text PRIMARY KEY,
+  gone_at bigint NOT NULL
+);
+CREATE TABLE IF NOT EXISTS relay_settings (
+  name text PRIMARY KEY,
+  value text NOT NULL
+);`;
+
+// Any constant: it serialises the schema set-up of relays that start at once.
+const SCHEMA_LOCK = 746_381_212;
+
+export function storeOver(engine: Engine): RelayStore {
+  return {
+    async createJob(job, maxPending) {
+      return engine.transaction(async (sql) => {
+        await sql.query('SELECT pg_advisory_xact_lock(hashtext($1))', [job.endpoint]);
+        const gone = await sql.query('SELECT 1 FROM relay_gone_endpoints WHERE endpoint = $1', [
+          job.endpoint,
+        ]);
+        if (gone.rows.length > 0) return 'gone';
+        const pending = await sql.query<{ n: number }>(
+          'SELECT count(*) AS n FROM relay_jobs WHERE endpoint = $1',
+          [job.endpoint],
+        );
+        if ((pending.rows[0]?.n ?? 0) >= maxPending) return 'too-many';
+        await sql.query(
+          `INSERT INTO relay_jobs (id, endpoint, due, expires, payload, token_hash, available_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $3)`,
+          [job.id, job.endpoint, job.due, job.expires, job.payload, job.tokenHash],
+        );
+        return 'created';
+      });
+    },
+
+    async updateJob(id, tokenHash, change) {
+      if (!(await tokenMatches(engine, id, tokenHash))) return false;
+      const result = await engine.query(
+        `UPDATE relay_jobs SET due = $3, expires = $4, payload = $5, available_at = $3,
+           attempts = 0, claim = NULL
+         WHERE id = $1 AND token_hash = $2`,
+        [id, tokenHash, change.due, change.expires, change.payload],
+      );
+      return result.count === 1;
+    },
+
+    async deleteJob(id, tokenHash) {
+      if (!(await tokenMatches(engine, id, tokenHash))) return false;
+      const result = await engine.query(
+        'DELETE FROM relay_jobs WHERE id = $1 AND token_hash = $2',
+        [id, tokenHash],
+      );
+      return result.count === 1;
+    },
+
+    async isGone(endpoint) {
+      const result = await engine.query('SELECT 1 FROM relay_gone_endpoints WHERE endpoint = $1', [
+        endpoint,
+      ]);
+      return result.rows.length > 0;
+    },
+
+    async claimDue(now, claim, leaseMs, limit) {
+      const result = await engine.query<
+        Omit<ClaimedJob, 'claim' | 'payload'> & { payload: Uint8Array }
+      >(
+        `UPDATE relay_jobs AS j SET available_at = $2, claim = $3
+         FROM (SELECT id FROM relay_jobs WHERE available_at <= $1
+               ORDER BY available_at LIMIT $4 FOR UPDATE SKIP LOCKED) AS due
+         WHERE j.id = due.id
+         RETURNING j.id, j.endpoint, j.due, j.expires, j.attempts, j.payload`,
+        [now, now + leaseMs, claim, limit],
+      );
+      return result.rows
+        .map((row) => ({ ...row, claim, payload: Buffer.from(row.payload) }))
+        .sort((a, b) => a.due - b.due);
+    },
+
+    async finish(jobs) {
+      if (jobs.length === 0) return;
+      await engine.query(
+        `DELETE FROM relay_jobs AS j USING unnest($1::text[], $2::text[]) AS done(id, claim)
+         WHERE j.id = done.id AND j.claim = done.claim`,
+        [jobs.map((job) => job.id), jobs.map((job) => job.claim)],
+      );
+    },
+
+    async retry(job, at) {
+      await engine.query(
+        `UPDATE relay_jobs SET available_at = $3, attempts = attempts + 1, claim = NULL
+         WHERE id = $1 AND claim = $2`,
+        [job.id, job.claim, at],
+      );
+    },
+
+    async drop(job) {
+      await engine.query('DELETE FROM relay_jobs WHERE id = $1 AND claim = $2', [
+        job.id,
+        job.claim,
+      ]);
+    },
+
+    async markGone(endpoint, now) {
+      return engine.transaction(async (sql) => {
+        await sql.query('SELECT pg_advisory_xact_lock(hashtext($1))', [endpoint]);
+        await sql.query(
+          `INSERT INTO relay_gone_endpoints (endpoint, gone_at) VALUES ($1, $2)
+           ON CONFLICT (endpoint) DO NOTHING`,
+          [endpoint, now],
+        );
+        return (await sql.query('DELETE FROM relay_jobs WHERE endpoint = $1', [endpoint])).count;
+      });
+    },
+
+    async nextAttemptAt() {
+      const result = await engine.query<{ at: number | null }>(
+        'SELECT min(available_at) AS at FROM relay_jobs',
+      );
+      return result.rows[0]?.at ?? null;
+    },
+
+    async adoptVapidPublicKey(publicKey) {
+      await engine.query(
+        `INSERT INTO relay_settings (name, value) VALUES ('vapid_public_key', $1)
+         ON CONFLICT (name) DO NOTHING`,
+        [publicKey],
+      );
+      const result = await engine.query<{ value: string }>(
+        "SELECT value FROM relay_settings WHERE name = 'vapid_public_key'",
+      );
+      return result.rows[0]?.value ?? publicKey;
+    },
+
+    close: () => engine.close(),
+  };
+}
+
+async function tokenMatches(sql: Sql, id: string, tokenHash: Buffer): Promise<boolean> {
+  const result = await sql.query<{ token_hash: Uint8Array }>(
+    'SELECT token_hash FROM relay_jobs WHERE id = $1',
+    [id],
+  );
+  const stored = result.rows[0]?.token_hash;
+  return (
+    stored !== undefined &&
+    stored.length === tokenHash.length &&
+    timingSafeEqual(Buffer.from(stored), tokenHash)
+  );
+}
+
+async function createSchema(engine: Engine): Promise<void> {
+  await engine.transaction(async (sql) => {
+    await sql.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+    for (const statement of SCHEMA.split(';').filter((text) => text.trim() !== '')) {
+      await sql.query(statement);
+    }
+  });
+}
+
+/** Opens PostgreSQL at `databaseUrl`, or else PGlite with its files in `dataDir`. */
+export async function openStore(options: {
+  databaseUrl?: string;
+  dataDir: string;
+  /** Connections in the pool (PostgreSQL only). */
+  poolSize?: number;
+}): Promise<RelayStore> {
+  const engine =
+    options.databaseUrl !== undefined
+      ? await postgresEngine(options.databaseUrl, options.poolSize ?? 10)
+      : await pgliteEngine(join(options.dataDir, 'pglite'));
+  try {
+    await createSchema(engine);
+  } catch (error) {
+    await engine.close();
+    throw error;
+  }
+  return storeOver(engine);
+}
+
+const INT8 = 20;
+
+async function postgresEngine(connectionString: string, max: number): Promise<Engine> {
+  const { default: pg } = await import('pg');
+  const pool = new pg.Pool({
+    connectionString,
+    max,
+    // Instants in epoch ms and counts fit a double exactly.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8
+          ? Number
+          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  });
+  // An idle connection that drops must not take the process down; the next query reconnects.
+  pool.on('error', () => {});
+  const run =
+    (client: { query: typeof pool.query }) =>
+    async <Row>(text: string, params?: unknown[]) => {
+      const result = await client.query(text, params);
+      return { rows: result.rows as Row[], count: result.rowCount ?? 0 };
+    };
+  return {
+    query: run(pool),
+    async transaction(work) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const value = await work({ query: run(client as unknown as { query: typeof pool.query }) });
+        await client.query('COMMIT');
+        return value;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    close: () => pool.end(),
+  };
+}
+
+async function pgliteEngine(dir: string): Promise<Engine> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const { PGlite, types } = await import('@electric-sql/pglite');
+  const db = await PGlite.create({
+    dataDir: dir,
+    parsers: { [types.INT8]: (value: string) => Number(value) },
+  });
+  type Runner = { query: typeof db.query };
+  const run =
+    (runner: Runner) =>
+    async <Row>(text: string, params?: unknown[]) => {
+      const result = await runner.query<Row>(text, params);
+      return { rows: result.rows, count: result.affectedRows ?? 0 };
+    };
+  return {
+    query: run(db),
+    transaction: (work) => db.transaction((tx) => work({ query: run(tx as unknown as Runner) })),
+    close: () => db.close(),
+  };
+}
