@@ -188,7 +188,7 @@ describe('scheduleNotification', () => {
   it('fails clearly when all 1000 ids are pending', async () => {
     nowUtc('2027-03-10T14:20:05Z');
     for (let id = 0; id < 1000; id++) {
-      scheduler.pending.set(id, { id } as never);
+      scheduler.pending.set(id, { id, target: { zone: 'UTC', instant: id } } as never);
     }
     await expect(new NotificationService().scheduleNotification('One more', 15, 0)).rejects.toThrow(
       /All 1000 reminders are in use/,
@@ -213,7 +213,14 @@ describe('cancelNotifications and showPendingNotifications', () => {
     await expect(service.showPendingNotifications()).resolves.toEqual([]);
     await service.scheduleNotification('A', 15, 0);
     expect(await service.showPendingNotifications()).toEqual([
-      { id: service.notificationId, title: 'Tickvane', body: 'A', payload: '15:00' },
+      {
+        id: service.notificationId,
+        title: 'Tickvane',
+        body: 'A',
+        payload: '15:00',
+        zone: 'UTC',
+        instant: Date.parse('2027-03-10T15:00:00Z'),
+      },
     ]);
     await service.cancelNotifications();
     expect(log.at(-1)).toBe('cancel All Notifications');

@@ -117,7 +117,7 @@ export class NotificationService {
 
   /** The page's one scheduler, made on first use. */
   static get notificationScheduler(): NotificationScheduler {
-    scheduler ??= platform().createScheduler();
+    scheduler ??= platform().createScheduler({ notificationDetails: ReminderNotificationDetails });
     return scheduler;
   }
 

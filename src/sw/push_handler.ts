@@ -6,9 +6,9 @@
  * (by an open page, or by an earlier copy of this push) shows nothing.
  */
 import { parsePushMessage } from '../platform/push/push_message';
-import { CHANGE_CHANNEL, type PendingChangedMessage } from '../platform/scheduler/messages';
 import { isShowing, showReminder } from '../platform/scheduler/posted_notification';
 import { LEASE_MS, ReminderStore } from '../platform/scheduler/reminder_store';
+import { CHANGE_CHANNEL } from '../platform/scheduler/tab_sync';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -45,7 +45,6 @@ async function handlePush(text: string): Promise<void> {
   }
   // Open pages list the reminder no longer.
   const channel = new BroadcastChannel(CHANGE_CHANNEL);
-  const changed: PendingChangedMessage = { type: 'pending-changed' };
-  channel.postMessage(changed);
+  channel.postMessage({ type: 'pending-changed' });
   channel.close();
 }

@@ -1,40 +1,14 @@
 // Writes pending reminders straight into the scheduler's store of an open page, as another tab's
 // scheduler would: for tests and benchmarks that need reminders without going through the screen.
 import type { Page } from 'playwright-core';
-import { ReminderNotificationDetails } from '../../src/services/notification_service';
-import { CHANGE_CHANNEL } from '../../src/platform/scheduler/messages';
+import { CHANGE_CHANNEL } from '../../src/platform/scheduler/tab_sync';
 import {
   DATABASE_NAME,
-  RECORD_SCHEMA,
   settingsKeyOf,
   type ReminderRecord,
 } from '../../src/platform/scheduler/reminder_store';
 
-export interface SeedFields {
-  readonly id: number;
-  readonly body: string;
-  readonly payload: string;
-  readonly instant: number;
-  readonly zone?: string;
-}
-
-/** A record as the scheduler stores an accepted request. */
-export function reminderRecord({ id, body, payload, instant, zone = 'UTC' }: SeedFields) {
-  const [hour = 0, minute = 0] = payload.split(':').map(Number);
-  const record: ReminderRecord = {
-    schema: RECORD_SCHEMA,
-    id,
-    title: 'Tickvane',
-    body,
-    payload,
-    target: { zone, wall: { year: 2099, month: 1, day: 1, hour, minute, second: 0 }, instant },
-    settings: ReminderNotificationDetails,
-    delivery: 'exactAllowWhileIdle',
-    repetition: 'none',
-    scheduledAt: instant - 60_000,
-  };
-  return record;
-}
+export { reminderRecord } from './reminders';
 
 /**
  * Writes the records into the page's store: each set of settings once, the reminders by its key.

@@ -223,20 +223,20 @@ export class ReminderStore {
   }
 
   /**
-   * The earliest instant at which a readable reminder can be claimed (its target instant, or the
-   * end of a live lease on it), or null when none is pending.
+   * The earliest instant at which a readable reminder can be claimed (its target instant plus
+   * `graceMs`, or the end of a live lease on it), or null when none is pending.
    */
-  async nextDue(): Promise<number | null> {
+  async nextDue(graceMs = 0): Promise<number | null> {
     const tx = this.db.transaction(['reminders', 'settings'], 'readonly');
     const settings = await readSettings(tx.objectStore('settings'));
     let found: number | null = null;
     for await (const cursor of tx.objectStore('reminders').index('byInstant').iterate()) {
-      const instant = cursor.value.target.instant;
+      const due = cursor.value.target.instant + graceMs;
       // The index is by instant: nothing further on can be claimed earlier.
-      if (found !== null && instant >= found) break;
+      if (found !== null && due >= found) break;
       const record = this.read(cursor.value, settings);
       if (typeof record === 'string') continue;
-      const claimable = Math.max(instant, record.lease?.until ?? -Infinity);
+      const claimable = Math.max(due, record.lease?.until ?? -Infinity);
       if (found === null || claimable < found) found = claimable;
     }
     await tx.done;
