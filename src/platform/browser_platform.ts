@@ -1,11 +1,13 @@
 import { browserDevice } from './device/browser_device';
 import { registerPlatform } from './platform';
+import { browserPushDelivery } from './push/browser_push_delivery';
 import { WebNotificationScheduler } from './scheduler/web_notification_scheduler';
 import { carriedTimeZoneDatabase } from './timezone/carried_time_zone_database';
 
 // Imported first by the entry, so the layers are in place before any of the app's code runs.
 registerPlatform({
-  createScheduler: (creation) => new WebNotificationScheduler(creation),
+  createScheduler: (creation) =>
+    new WebNotificationScheduler({ ...creation, remoteDelivery: browserPushDelivery() }),
   timeZones: carriedTimeZoneDatabase,
   device: browserDevice,
 });
