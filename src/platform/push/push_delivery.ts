@@ -42,6 +42,7 @@ export interface PushDeliveryOptions {
 
 const SUBSCRIBE_TIMEOUT_MS = 5_000;
 const RETRY_MS = 30_000;
+const START_WAIT_MS = 2_000;
 /** The relay takes jobs due up to 48 hours ahead; a minute less leaves room for clock skew. */
 const MAX_AHEAD_MS = 48 * 3_600_000 - 60_000;
 
@@ -85,7 +86,13 @@ export class PushDelivery implements RemoteDelivery {
     }
     const timer = setInterval(() => this.kick(), this.options.retryMs ?? RETRY_MS);
     this.cleanups.push(() => clearInterval(timer));
-    this.kick();
+    // After start-up's own work: nothing on screen waits for this.
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(() => this.kick(), { timeout: START_WAIT_MS });
+      this.cleanups.push(() => cancelIdleCallback(idle));
+    } else {
+      this.kick();
+    }
   }
 
   scheduled(record: ReminderRecord): void {
@@ -160,6 +167,10 @@ export class PushDelivery implements RemoteDelivery {
   }
 
   private async sync(): Promise<void> {
+    // Offline, every request would fail (and be logged); the `online` event brings us back.
+    if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+      return this.setMode('page');
+    }
     for (let attempt = 0; attempt < 2 && !this.noRelay; attempt++) {
       try {
         this.serverKey ??= await this.options.relay.publicKey();
