@@ -214,6 +214,7 @@ function send(res: ServerResponse, status: number, body?: object): void {
   res.statusCode = status;
   res.setHeader('Cache-Control', 'no-store');
   res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
   if (body === undefined) {
     res.end();
     return;

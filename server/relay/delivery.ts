@@ -197,7 +197,8 @@ export function startDelivery(options: DeliveryOptions): Delivery {
   async function loop(): Promise<void> {
     while (!stopped) {
       const room = Math.min(batchSize, maxInFlight - inFlight);
-      if (room <= 0) {
+      // Claim in whole batches: one claim per job would load the database with many relays.
+      if (room < batchSize) {
         waitingForRoom = true;
         await sleep(pollMs);
         waitingForRoom = false;
@@ -217,7 +218,7 @@ export function startDelivery(options: DeliveryOptions): Delivery {
         const delivery = deliver(job).finally(() => {
           inFlight -= 1;
           deliveries.delete(delivery);
-          if (waitingForRoom) wakeUp?.();
+          if (waitingForRoom && inFlight <= maxInFlight - batchSize) wakeUp?.();
         });
         deliveries.add(delivery);
       }

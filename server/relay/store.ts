@@ -2,7 +2,7 @@
 // A job row holds only what delivery needs: the push endpoint, the due instant, the ciphertext, a
 // hash of the job's token and delivery bookkeeping.
 import { timingSafeEqual } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** One query runner: a pool, a PGlite instance, or a transaction of either. */
@@ -306,13 +306,56 @@ async function postgresEngine(connectionString: string, max: number): Promise<En
   };
 }
 
+const heldLocks = new Set<string>();
+
+/** PGlite's files take one user only: a second one would corrupt them. */
+async function lockForThisProcess(lockFile: string): Promise<void> {
+  if (heldLocks.has(lockFile)) throw new Error(`The embedded database ${lockFile} is open already`);
+  for (;;) {
+    try {
+      await writeFile(lockFile, `${process.pid}\n`, { flag: 'wx', mode: 0o600 });
+      heldLocks.add(lockFile);
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const holder = Number((await readFile(lockFile, 'utf8').catch(() => '')).trim());
+    if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isAlive(holder)) {
+      throw new Error(
+        `Another process (pid ${holder}) is using the embedded database in ${lockFile.replace(/\.lock$/, '')}: ` +
+          'stop it, give this one another TICKVANE_DATA_DIR, or share a PostgreSQL with DATABASE_URL',
+      );
+    }
+    // Left behind by a process that is gone.
+    await unlink(lockFile).catch(() => {});
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 async function pgliteEngine(dir: string): Promise<Engine> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
+  const lockFile = `${dir}.lock`;
+  await lockForThisProcess(lockFile);
   const { PGlite, types } = await import('@electric-sql/pglite');
-  const db = await PGlite.create({
-    dataDir: dir,
-    parsers: { [types.INT8]: (value: string) => Number(value) },
-  });
+  let db: InstanceType<typeof PGlite>;
+  try {
+    db = await PGlite.create({
+      dataDir: dir,
+      parsers: { [types.INT8]: (value: string) => Number(value) },
+    });
+  } catch (error) {
+    heldLocks.delete(lockFile);
+    await unlink(lockFile).catch(() => {});
+    throw error;
+  }
   type Runner = { query: typeof db.query };
   const run =
     (runner: Runner) =>
@@ -323,6 +366,10 @@ async function pgliteEngine(dir: string): Promise<Engine> {
   return {
     query: run(db),
     transaction: (work) => db.transaction((tx) => work({ query: run(tx as unknown as Runner) })),
-    close: () => db.close(),
+    async close() {
+      await db.close();
+      heldLocks.delete(lockFile);
+      await unlink(lockFile).catch(() => {});
+    },
   };
 }

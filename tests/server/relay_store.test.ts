@@ -155,3 +155,16 @@ describe.each(engines.filter((engine) => engine.run))('relay store on $name', ({
     expect(await store.adoptVapidPublicKey('key-two')).toBe('key-one');
   });
 });
+
+describe('the embedded store', () => {
+  it('is opened once at a time, and a lock left by a process that is gone is taken over', async () => {
+    const dir = join(dataDir, 'locked');
+    const first = await openStore({ dataDir: dir });
+    await expect(openStore({ dataDir: dir })).rejects.toThrow(/open already/);
+    await first.close();
+    const { writeFile } = await import('node:fs/promises');
+    await writeFile(join(dir, 'pglite.lock'), '999999999\n');
+    const again = await openStore({ dataDir: dir });
+    await again.close();
+  });
+});

@@ -415,30 +415,15 @@ function checkVapid(
   const publicKey = Buffer.from(k, 'base64url');
   if (publicKey.length !== 65 || publicKey[0] !== 4)
     return unauthorized('k= is not an uncompressed P-256 point');
-  let valid = false;
-  try {
-    const keyObject = createPublicKey({
-      key: {
-        kty: 'EC',
-        crv: 'P-256',
-        x: publicKey.subarray(1, 33).toString('base64url'),
-        y: publicKey.subarray(33).toString('base64url'),
-      },
-      format: 'jwk',
-    });
-    const signature = Buffer.from(encodedSignature, 'base64url');
-    valid =
-      signature.length === 64 &&
-      verify(
-        'sha256',
-        Buffer.from(`${encodedHeader}.${encodedClaims}`),
-        { key: keyObject, dsaEncoding: 'ieee-p1363' },
-        signature,
-      );
-  } catch {
-    valid = false;
+  // A sender reuses one signed token for many messages: check each signature once.
+  const signed = `${k} ${token}`;
+  if (!verifiedTokens.has(signed)) {
+    if (!signatureValid(publicKey, encodedHeader, encodedClaims, encodedSignature)) {
+      return unauthorized('bad signature');
+    }
+    if (verifiedTokens.size > 1000) verifiedTokens.clear();
+    verifiedTokens.add(signed);
   }
-  if (!valid) return unauthorized('bad signature');
   if (claims.aud !== audience) return unauthorized(`aud must be ${audience}`);
   const nowSeconds = Math.floor(now / 1000);
   if (typeof claims.exp !== 'number' || !Number.isInteger(claims.exp))
@@ -454,6 +439,39 @@ function checkVapid(
     return { status: 403, reason: 'VAPID: k= is not the key of the subscription' };
   }
   return null;
+}
+
+const verifiedTokens = new Set<string>();
+
+function signatureValid(
+  publicKey: Buffer,
+  encodedHeader: string,
+  encodedClaims: string,
+  encodedSignature: string,
+): boolean {
+  try {
+    const key = createPublicKey({
+      key: {
+        kty: 'EC',
+        crv: 'P-256',
+        x: publicKey.subarray(1, 33).toString('base64url'),
+        y: publicKey.subarray(33).toString('base64url'),
+      },
+      format: 'jwk',
+    });
+    const signature = Buffer.from(encodedSignature, 'base64url');
+    return (
+      signature.length === 64 &&
+      verify(
+        'sha256',
+        Buffer.from(`${encodedHeader}.${encodedClaims}`),
+        { key, dsaEncoding: 'ieee-p1363' },
+        signature,
+      )
+    );
+  } catch {
+    return false;
+  }
 }
 
 function listen(server: { listen(port: number, host: string, done: () => void): unknown }) {
