@@ -102,6 +102,7 @@ export class PushDelivery implements RemoteDelivery {
   }
 
   cancelled(instances: ReadonlyArray<{ id: number; instant: number }>): void {
+    if (this.noRelay || instances.length === 0) return;
     // Into the outbox at once, not behind queued work: the tab may close any moment.
     const into = this.jobs().then((jobs) => jobs.cancel(instances, this.now()));
     this.cancelling = Promise.all([this.cancelling, into])
