@@ -1,9 +1,28 @@
 // The worker's push handler in Chromium, which can't subscribe here: push messages come through
 // the DevTools protocol (ServiceWorker.deliverPushMessage, plain text, no push service). An
 // about:blank page is the protocol's handle, so every app page can be closed.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
-import { appUrl, collectErrors, launchChromium, newAppContext } from '../support/chromium';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+  type Worker,
+} from 'playwright-core';
+import { startTickvane } from '../../server/main';
+import { readSettings } from '../../server/settings';
+import { PUSH_GRACE_MS } from '../../src/platform/push/remote_delivery';
+import {
+  appUrl,
+  chromiumPath,
+  collectErrors,
+  launchChromium,
+  newAppContext,
+} from '../support/chromium';
 import { reminderRecord, seedStore } from '../support/store';
 
 let browser: Browser;
@@ -172,5 +191,70 @@ describe('push messages in the worker', () => {
     expect((await shown(app)).map(({ tag }) => tag)).toEqual([`tickvane-9-${instant}`]);
     expect(errors).toEqual([]);
     await context.close();
+  });
+});
+
+describe('Chromium with a relay', () => {
+  it('never waits for a subscribe that does not settle, and posts in page mode without grace', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'tickvane-push-chromium-'));
+    const relay = await startTickvane(readSettings({ PORT: '0', TICKVANE_DATA_DIR: dataDir }), {
+      log: () => {},
+    });
+    try {
+      // A profile of its own: in a private context Chromium refuses push at once, while a normal
+      // one tries Google's push service, out of reach here, and never settles.
+      const context = await chromium.launchPersistentContext(join(dataDir, 'profile'), {
+        executablePath: chromiumPath(),
+        args: ['--disable-gpu', '--no-first-run', '--disable-component-update'],
+      });
+      await context.grantPermissions(['notifications'], { origin: relay.url });
+      const now = Date.now();
+      await context.clock.install({ time: now });
+      await context.addInitScript(() => {
+        const seen = { subscribes: 0, posts: [] as number[] };
+        (window as unknown as { __seen: typeof seen }).__seen = seen;
+        const subscribe = PushManager.prototype.subscribe;
+        PushManager.prototype.subscribe = function (options) {
+          seen.subscribes++;
+          return subscribe.call(this, options);
+        };
+        const show = ServiceWorkerRegistration.prototype.showNotification;
+        ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+          seen.posts.push(Date.now());
+          return show.call(this, title, options);
+        };
+      });
+      const page = await context.newPage();
+      const errors = collectErrors(page);
+      await page.goto(relay.url);
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      const seen = () =>
+        page.evaluate(
+          () => (window as unknown as { __seen: { subscribes: number; posts: number[] } }).__seen,
+        );
+      await expect.poll(async () => (await seen()).subscribes).toBe(1);
+      const instant = now + 60_000;
+      await seedStore(
+        page,
+        [reminderRecord({ id: 2, body: 'no push here', payload: '09:30', instant })],
+        {
+          announce: true,
+        },
+      );
+      // Listed while the subscribe is still pending.
+      await expect.poll(() => page.getByText('no push here').count()).toBe(1);
+      // Past the subscribe's time-out and the instant: the page posts it, with no grace.
+      await context.clock.runFor(61_000);
+      await expect.poll(async () => (await seen()).posts.length).toBe(1);
+      const [posted] = (await seen()).posts;
+      expect(posted).toBeGreaterThanOrEqual(instant);
+      expect(posted).toBeLessThan(instant + PUSH_GRACE_MS);
+      expect((await seen()).subscribes).toBe(1);
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      await relay.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
