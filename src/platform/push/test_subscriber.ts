@@ -1,3 +1,6 @@
+// The server tests import this module from outside src, where the declaration is not included.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference path="./http_ece.d.ts" />
 /**
  * For unit tests: a push subscriber with real P-256 keys (Node's), and decryption of push
  * bodies with the reference implementation of aes128gcm.
