@@ -4,7 +4,7 @@
 // - jobs delivered per second by 1 and by 3 relay processes on one PostgreSQL.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
@@ -72,6 +72,7 @@ export default async function relayBench(): Promise<BenchRow[]> {
           rates.get(processes)!.push(rate);
         }
       }
+      const load = loadavg()[0]!;
       const one = median(rates.get(1)!);
       const three = median(rates.get(3)!);
       rows.push(
@@ -83,6 +84,11 @@ export default async function relayBench(): Promise<BenchRow[]> {
           figure: 'relay jobs delivered per second, 3 processes on one PostgreSQL',
           value: `${three.toFixed(0)}/s (${(three / one).toFixed(2)}× one)`,
           goal: '≥ 2.5× one',
+        },
+        {
+          figure: 'Host load average (1 min) after the throughput rounds',
+          value: load.toFixed(1),
+          peer: `3 relays and ${PUSH_WORKERS} push service threads need about 6 free cores`,
         },
       );
     } finally {

@@ -94,7 +94,12 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     console.error(error.message);
     process.exit(2);
   }
-  const app = await startTickvane(settings);
+  const app = await startTickvane(settings).catch((error: unknown) => {
+    console.error(
+      `Tickvane could not start: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    process.exit(1);
+  });
   const wide = settings.host === '0.0.0.0' || settings.host === '::';
   console.log(
     `Tickvane is running at ${app.url}` +

@@ -65,7 +65,7 @@ it.skipIf(!hasPostgres)(
       () => push.subscribe(publicKey.publicKey).endpoint,
     );
     // Due at the start of a second, far enough ahead for all of them to be handed in first.
-    const due = Math.ceil((Date.now() + 3000) / 1000) * 1000;
+    const due = Math.ceil((Date.now() + 5000) / 1000) * 1000;
     const payloads = Array.from({ length: JOBS }, () => randomBytes(64).toString('base64url'));
     const statuses = await Promise.all(
       payloads.map(async (payload, i) => {

@@ -1,5 +1,6 @@
 // The relay's HTTP API: what it accepts, what it refuses (and that a refusal stores nothing), and
 // that a job can be changed or deleted only with its token.
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -167,12 +168,7 @@ describe('relay API', () => {
       await call('DELETE', `/api/jobs/${id}`, undefined, bearer(token.slice(1) + 'A')),
     ).toEqual(notFound);
     expect(
-      await call(
-        'DELETE',
-        `/api/jobs/${other.id.replace(/.$/, '0')}`,
-        undefined,
-        bearer(other.token),
-      ),
+      await call('DELETE', `/api/jobs/${randomUUID()}`, undefined, bearer(other.token)),
     ).toEqual(notFound);
     expect(
       await call('PUT', `/api/jobs/${id}`, { ...change, endpoint: newEndpoint() }, bearer(token)),
