@@ -5,6 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { appUrl, collectErrors, launchChromium, newAppContext } from '../support/chromium';
+import { RETRY_MS } from '../../src/platform/scheduler/poster';
+import { LEASE_MS } from '../../src/platform/scheduler/reminder_store';
 import { reminderRecord, seedStore } from '../support/store';
 
 let browser: Browser;
@@ -145,9 +147,8 @@ describe('posting', () => {
     await context.clock.runFor(2000);
     await expect.poll(async () => (await shown(pages[0])).length).toBe(3);
     await expect.poll(() => pendingIds(pages[1])).toEqual([]);
-    // Give a late duplicate the chance to show up.
-    await context.clock.runFor(2000);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Past every lease: a claim that was not finished would be taken over and posted again.
+    await context.clock.runFor(LEASE_MS + 1000);
     const tags = (await Promise.all(pages.map(posted))).flat().map((post) => post.tag);
     expect(tags.sort()).toEqual([
       `tickvane-1-${NEXT_MINUTE}`,
@@ -207,6 +208,43 @@ describe('posting', () => {
     await expect
       .poll(async () => (await shown(page)).map((n) => n.tag))
       .toEqual([`tickvane-5-${NEXT_MINUTE}`]);
+    expect(await pendingIds(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps a reminder whose post failed and tries again after the retry delay', async () => {
+    const context = await schedulerContext();
+    // The browser refuses the first post, as it does when its notification service fails.
+    await context.addInitScript(() => {
+      let refusals = 1;
+      const original = ServiceWorkerRegistration.prototype.showNotification;
+      ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+        if (refusals-- > 0) return Promise.reject(new TypeError('No notification service'));
+        return original.call(this, title, options);
+      };
+    });
+    const page = await openApp(context);
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
+    await context.clock.pauseAt(NOW + 10_000);
+    await putReminder(page, 6, 'second time lucky', NEXT_MINUTE);
+    await context.clock.setSystemTime(NEXT_MINUTE + 1);
+    await context.clock.runFor(1000);
+    await expect
+      .poll(() => warnings)
+      .toEqual([
+        'Tickvane could not post 1 reminder(s) and keeps them pending: TypeError: No notification service',
+      ]);
+    expect(await pendingIds(page)).toEqual([6]);
+
+    await context.clock.runFor(RETRY_MS - 2000);
+    expect(await shown(page)).toEqual([]);
+    await context.clock.runFor(2000);
+    await expect
+      .poll(async () => (await shown(page)).map((n) => n.tag))
+      .toEqual([`tickvane-6-${NEXT_MINUTE}`]);
     expect(await pendingIds(page)).toEqual([]);
     await context.close();
   });

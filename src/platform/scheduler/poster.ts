@@ -4,7 +4,12 @@
  */
 import { describeError } from './notification_scheduler';
 import { isShowing, showReminder, type PostingRegistration } from './posted_notification';
-import { LEASE_MS, type ReminderStore } from './reminder_store';
+import {
+  LEASE_MS,
+  type ClaimedReminder,
+  type ReminderInstance,
+  type ReminderStore,
+} from './reminder_store';
 
 /**
  * How often the page re-checks for due reminders. A timer for the next due instant does the
@@ -15,6 +20,15 @@ const TICK_MS = 500;
 /** After a post failed although permission was granted, wait this long before trying again. */
 export const RETRY_MS = 30_000;
 const LONGEST_TIMEOUT_MS = 2 ** 31 - 1;
+/** A post is not started this close to the end of its lease. */
+const LEASE_MARGIN_MS = 1000;
+/**
+ * Posts in flight at once. Each waits for its reminder's deletion before taking the next, so a
+ * page that dies mid-burst leaves at most this many shown but still stored (posted again, under
+ * the same tag, where the browser no longer shows them); 8 post a burst of 300 about as fast as
+ * all at once.
+ */
+export const POSTS_AT_ONCE = 8;
 
 export interface PosterOptions {
   readonly registration: PostingRegistration;
@@ -106,7 +120,7 @@ export class Poster {
       do {
         this.postAgain = false;
         await this.postDueOnce();
-      } while (this.postAgain && !this.stopped);
+      } while (this.postAgain && !this.stopped && Date.now() >= this.retryAt);
     })()
       .catch(this.options.onError)
       .finally(() => {
@@ -116,37 +130,78 @@ export class Poster {
   }
 
   /**
-   * Leases what is due, posts it all at once, and deletes each reminder once its notification
-   * shows; one whose post fails is released and tried again after RETRY_MS.
+   * Leases what is due, posts it POSTS_AT_ONCE at a time, and deletes each reminder once its
+   * notification shows; one whose post fails is released and tried again after RETRY_MS.
    */
   private async postDueOnce(): Promise<void> {
     const { registration } = this.options;
     const store = await this.options.store();
     const now = Date.now();
     const claimed = await store.claimDue(now, this.holder, LEASE_MS, now - this.options.graceMs());
-    const failures = await Promise.all(
-      claimed.map(async (record) => {
-        try {
-          // A holder that died after its post had shown left the notification behind.
-          if (!record.takenOver || !(await isShowing(registration, record))) {
-            await showReminder(registration, record, this.options.defaultIcon());
-          }
-        } catch (error) {
-          await store.release(record.id, record.target.instant, this.holder);
-          return [error];
+    const finishing = new FinishQueue(store);
+    const failures: unknown[] = [];
+    const post = async (record: ClaimedReminder) => {
+      try {
+        // A holder that died after its post had shown left the notification behind.
+        if (!record.takenOver || !(await isShowing(registration, record))) {
+          await showReminder(registration, record, this.options.defaultIcon());
         }
-        await store.finish(record.id, record.target.instant);
-        return [];
-      }),
-    );
-    const failed = failures.flat();
-    if (failed.length > 0) {
-      this.retryAt = Date.now() + RETRY_MS;
+      } catch (error) {
+        failures.push(error);
+        this.retryAt = Date.now() + RETRY_MS;
+        await store.release(record.id, record.target.instant, this.holder);
+        return;
+      }
+      await finishing.add({ id: record.id, instant: record.target.instant });
+    };
+    const queue = [...claimed];
+    let posted = 0;
+    const postNext = async (): Promise<void> => {
+      for (let record = queue.shift(); record !== undefined; record = queue.shift()) {
+        // A long burst outlives its leases: what is left goes back to the next claim, ours or
+        // another tab's, rather than being posted by two.
+        if (Date.now() >= record.lease.until - LEASE_MARGIN_MS) {
+          this.postAgain = true;
+          continue;
+        }
+        await post(record);
+        posted++;
+      }
+    };
+    await Promise.all(Array.from({ length: POSTS_AT_ONCE }, postNext));
+    if (failures.length > 0) {
       console.warn(
-        `Tickvane could not post ${failed.length} reminder(s) and keeps them pending: ${describeError(failed[0])}`,
+        `Tickvane could not post ${failures.length} reminder(s) and keeps them pending: ${describeError(failures[0])}`,
       );
     }
-    if (claimed.length > failed.length) this.options.onPosted();
+    if (posted > failures.length) this.options.onPosted();
     this.refresh(false);
+  }
+}
+
+/**
+ * Deletes posted reminders in as few transactions as it can: what shows while one transaction
+ * runs goes into the next. Each transaction costs milliseconds, and until it commits, a page that
+ * dies leaves its shown reminders to be posted again.
+ */
+class FinishQueue {
+  private waiting: ReminderInstance[] = [];
+  private next: Promise<void> | null = null;
+  private running: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly store: ReminderStore) {}
+
+  add(instance: ReminderInstance): Promise<void> {
+    this.waiting.push(instance);
+    this.next ??= this.running.then(() => {
+      const batch = this.waiting;
+      this.waiting = [];
+      this.next = null;
+      const done = this.store.finishAll(batch);
+      // A failed delete leaves the lease to expire: the reminder is posted again, same tag.
+      this.running = done.catch(() => {});
+      return done.then(() => {});
+    });
+    return this.next;
   }
 }

@@ -308,11 +308,19 @@ export class ReminderStore {
    * notification has shown: until then the record is what lets another holder post it.
    */
   async finish(id: number, instant: number): Promise<boolean> {
+    return (await this.finishAll([{ id, instant }])) > 0;
+  }
+
+  /** `finish` for several instances in one transaction; answers how many were deleted. */
+  async finishAll(instances: readonly ReminderInstance[]): Promise<number> {
     const tx = this.db.transaction('reminders', 'readwrite');
-    const found = instanceOf(await tx.store.get(id))?.instant === instant;
-    if (found) await tx.store.delete(id);
+    const values = await Promise.all(instances.map(({ id }) => tx.store.get(id)));
+    const done = instances.filter(({ instant }, index) => {
+      return instanceOf(values[index])?.instant === instant;
+    });
+    await Promise.all(done.map(({ id }) => tx.store.delete(id)));
     await tx.done;
-    return found;
+    return done.length;
   }
 
   /** Clears `holder`'s lease on the instance after a failed post, so that it is claimed again. */
