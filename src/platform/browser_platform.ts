@@ -1,5 +1,6 @@
 import { browserDevice } from './device/browser_device';
 import { registerPlatform } from './platform';
+import { browserPushDelivery } from './push/browser_push_delivery';
 import { WebNotificationScheduler, type StartRead } from './scheduler/web_notification_scheduler';
 import { carriedTimeZoneDatabase } from './timezone/carried_time_zone_database';
 
@@ -12,7 +13,12 @@ export function handOverStartRead(read: StartRead): void {
 
 // Imported first by the entry, so the layers are in place before any of the app's code runs.
 registerPlatform({
-  createScheduler: (creation) => new WebNotificationScheduler({ ...creation, startRead }),
+  createScheduler: (creation) =>
+    new WebNotificationScheduler({
+      ...creation,
+      remoteDelivery: browserPushDelivery(),
+      startRead,
+    }),
   timeZones: carriedTimeZoneDatabase,
   device: browserDevice,
 });

@@ -1,0 +1,73 @@
+/** Push delivery in the browser: the Push API of the app's worker and the relay on the app's origin. */
+import { ReminderStore } from '../scheduler/reminder_store';
+import { PushDelivery, type PushSubscriber, type PushSubscriptionInfo } from './push_delivery';
+import { httpRelayClient } from './relay_client';
+import { fromBase64Url, toBase64Url } from './web_push_encryption';
+
+/** How long to wait for the app's worker before trying again at the next retry. */
+const WORKER_WAIT_MS = 10_000;
+
+/** Started at once; stays in page mode wherever push can't work. */
+export function browserPushDelivery(): PushDelivery {
+  const delivery = new PushDelivery({
+    relay: httpRelayClient(new URL(import.meta.env.BASE_URL, location.href).href),
+    subscriber: browserSubscriber,
+    pending: async () => {
+      const store = await ReminderStore.open();
+      try {
+        return (await store.list()).reminders;
+      } finally {
+        store.close();
+      }
+    },
+  });
+  delivery.start();
+  return delivery;
+}
+
+async function browserSubscriber(): Promise<PushSubscriber | null> {
+  if (
+    typeof Notification === 'undefined' ||
+    Notification.permission !== 'granted' ||
+    !('serviceWorker' in navigator) ||
+    typeof PushManager === 'undefined'
+  ) {
+    return null;
+  }
+  // The scheduler registers the worker; without one there is nothing to subscribe.
+  const registration = await Promise.race([
+    navigator.serviceWorker.ready,
+    new Promise<null>((resolve) => setTimeout(() => resolve(null), WORKER_WAIT_MS)),
+  ]);
+  if (registration === null) return null;
+  const manager = registration.pushManager;
+  return {
+    async current() {
+      const subscription = await manager.getSubscription();
+      return subscription === null ? null : describe(subscription);
+    },
+    async subscribe(serverKey) {
+      const subscription = await manager.subscribe({
+        userVisibleOnly: true,
+        applicationServerKey: fromBase64Url(serverKey),
+      });
+      return describe(subscription);
+    },
+    async unsubscribe() {
+      await (await manager.getSubscription())?.unsubscribe();
+    },
+  };
+}
+
+function describe(subscription: PushSubscription): PushSubscriptionInfo {
+  const key = (name: PushEncryptionKeyName) => {
+    const value = subscription.getKey(name);
+    return value === null ? '' : toBase64Url(new Uint8Array(value));
+  };
+  const serverKey = subscription.options.applicationServerKey;
+  return {
+    endpoint: subscription.endpoint,
+    keys: { p256dh: key('p256dh'), auth: key('auth') },
+    serverKey: serverKey === null ? null : toBase64Url(new Uint8Array(serverKey)),
+  };
+}

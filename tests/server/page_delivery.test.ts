@@ -1,0 +1,146 @@
+// The page's push delivery (src/platform/push) against the real relay and the local push service:
+// what the page encrypts arrives at the push service at its instant and decrypts, with the
+// subscriber's keys, to its push message; a cancel keeps a job from ever arriving; a subscription
+// the push service dropped is replaced and the pending reminders handed in again.
+import 'fake-indexeddb/auto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTickvane, type Tickvane } from '../../server/main';
+import { readSettings } from '../../server/settings';
+import {
+  PushDelivery,
+  type PushSubscriber,
+  type PushSubscriptionInfo,
+} from '../../src/platform/push/push_delivery';
+import { parsePushMessage } from '../../src/platform/push/push_message';
+import { httpRelayClient } from '../../src/platform/push/relay_client';
+import { testRecord } from '../../src/platform/push/remote_delivery_contract';
+import {
+  referenceDecrypt,
+  subscriberKeys,
+  type SubscriberSecrets,
+} from '../../src/platform/push/test_subscriber';
+import type { ReminderRecord } from '../../src/platform/scheduler/reminder_store';
+import { startPushService, type LocalPushService } from '../support/push_service';
+
+let push: LocalPushService;
+let app: Tickvane;
+let dir: string;
+beforeAll(async () => {
+  push = await startPushService();
+  dir = await mkdtemp(join(tmpdir(), 'tickvane-page-delivery-'));
+  const settings = readSettings({
+    PORT: '0',
+    TICKVANE_DATA_DIR: dir,
+    TICKVANE_PUSH_ENDPOINT_ORIGINS: push.endpointOrigin,
+  });
+  app = await startTickvane(settings, { agent: push.agent(), log: () => {} });
+});
+afterAll(async () => {
+  await app?.close();
+  await push?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** Subscribes at the local push service, as a browser would, keeping the keys to decrypt with. */
+class PushServiceSubscriber implements PushSubscriber {
+  readonly secrets = new Map<string, SubscriberSecrets>();
+  private subscription: PushSubscriptionInfo | null = null;
+
+  current() {
+    return Promise.resolve(this.subscription);
+  }
+
+  subscribe(serverKey: string) {
+    const { endpoint } = push.subscribe(serverKey);
+    const { keys, ...secrets } = subscriberKeys();
+    this.secrets.set(endpoint, secrets);
+    this.subscription = { endpoint, keys, serverKey };
+    return Promise.resolve(this.subscription);
+  }
+
+  unsubscribe() {
+    this.subscription = null;
+    return Promise.resolve();
+  }
+}
+
+let databases = 0;
+function page(pending: () => readonly ReminderRecord[]) {
+  const subscriber = new PushServiceSubscriber();
+  const delivery = new PushDelivery({
+    relay: httpRelayClient(app.url),
+    subscriber: () => Promise.resolve(subscriber),
+    pending: () => Promise.resolve(pending()),
+    databaseName: `page-delivery-${++databases}`,
+  });
+  return { subscriber, delivery };
+}
+
+/** The messages that arrived for `endpoint`, decrypted. */
+function arrived(subscriber: PushServiceSubscriber, endpoint: string) {
+  const secrets = subscriber.secrets.get(endpoint)!;
+  return push.messages
+    .filter((message) => message.endpoint === endpoint)
+    .map((message) => parsePushMessage(referenceDecrypt(message.body, secrets)));
+}
+
+describe('the page hands reminders to the relay', () => {
+  it('delivers what is pending at its instant, encrypted end to end, and nothing cancelled', async () => {
+    const now = Date.now();
+    const cancelled = testRecord(1, now + 1_200, 'never shown');
+    const kept = testRecord(2, now + 1_800, 'Dentist at 3');
+    let pending = [cancelled, kept];
+    const { subscriber, delivery } = page(() => pending);
+    delivery.start();
+    await delivery.whenIdle();
+    expect(delivery.mode()).toBe('push');
+    pending = [kept];
+    delivery.cancelled([{ id: 1, instant: cancelled.target.instant }]);
+    await delivery.whenIdle();
+
+    const endpoint = (await subscriber.current())!.endpoint;
+    // The cancelled one was due first: once the kept one is here, it would have come.
+    await push.waitForMessages((messages) => messages.some((m) => m.endpoint === endpoint));
+    const [message] = push.messages.filter((m) => m.endpoint === endpoint);
+    expect(message!.receivedAt).toBeGreaterThanOrEqual(kept.target.instant);
+    expect(arrived(subscriber, endpoint)).toEqual([
+      {
+        v: 1,
+        id: 2,
+        instant: kept.target.instant,
+        title: 'Tickvane',
+        body: 'Dentist at 3',
+        payload: '09:30',
+      },
+    ]);
+    delivery.dispose();
+  });
+
+  it('replaces a subscription the push service dropped and hands the pending reminders in again', async () => {
+    const now = Date.now();
+    const first = testRecord(3, now + 800, 'first');
+    const later = testRecord(4, now + 2_500, 'later');
+    let pending = [first, later];
+    const { subscriber, delivery } = page(() => pending);
+    delivery.start();
+    await delivery.whenIdle();
+    const gone = (await subscriber.current())!.endpoint;
+    push.answer(gone, 410);
+    // The relay learns it at the first delivery; the page at its next round.
+    await expect
+      .poll(() => push.requests.some((r) => r.endpoint === gone && r.status === 410), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    pending = [later];
+    await delivery.retry();
+    const endpoint = (await subscriber.current())!.endpoint;
+    expect(endpoint).not.toBe(gone);
+    await push.waitForMessages((messages) => messages.some((m) => m.endpoint === endpoint));
+    expect(arrived(subscriber, endpoint).map((message) => message?.body)).toEqual(['later']);
+    delivery.dispose();
+  });
+});
