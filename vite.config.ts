@@ -63,6 +63,8 @@ function preloadFirstScreenFonts(): Plugin {
 const SCREEN_COLOR = '#000000';
 
 export default defineConfig({
+  // Performance measures for the benchmarks: `npm run bench` builds with TICKVANE_MEASURES=1.
+  define: { __TICKVANE_MEASURES__: JSON.stringify(process.env.TICKVANE_MEASURES === '1') },
   plugins: [
     react(),
     contentSecurityPolicyMeta(),
