@@ -3,6 +3,7 @@
 // scheduler itself writes them, at instants spread over a few seconds with odd offsets so that
 // they don't line up with the page's tick.
 import { reminderRecord, seedStore } from '../tests/support/store';
+import { openApp } from '../tests/support/worker';
 import type { BenchContext, BenchRow } from './types';
 
 const COUNT = 120;
@@ -21,14 +22,7 @@ export default async function postingBench({ url, browser }: BenchContext): Prom
     };
   });
   try {
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      while (!(await indexedDB.databases()).some((db) => db.name === 'tickvane-scheduler')) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-    });
+    const page = await openApp(context, url);
     // Let start-up settle, so the figure is the steady state.
     await page.waitForTimeout(500);
     const start = Date.now() + 1000;

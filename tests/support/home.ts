@@ -1,8 +1,7 @@
 // Shared by the home-screen browser tests and the list benchmark.
 import type { BrowserContext, Page } from 'playwright-core';
-import { reminderPayload } from '../../src/services/notification_service';
 import type { ReminderRecord } from '../../src/platform/scheduler/reminder_store';
-import { reminderRecord } from './store';
+import { reminderRecord } from './reminders';
 
 export { seedStore } from './store';
 
@@ -13,13 +12,15 @@ export interface SeedReminder {
   readonly minute: number;
 }
 
+const twoDigits = (value: number) => String(value).padStart(2, '0');
+
 /** Records due a day after `now`, in the shape the scheduler's store reads. */
 export function reminderRecords(reminders: readonly SeedReminder[], now: number): ReminderRecord[] {
   return reminders.map(({ id, body, hour, minute }) =>
     reminderRecord({
       id,
       body,
-      payload: reminderPayload(hour, minute),
+      payload: `${twoDigits(hour)}:${twoDigits(minute)}`,
       instant: now + 86_400_000 + id,
     }),
   );

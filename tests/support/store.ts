@@ -1,50 +1,25 @@
-// Writes pending reminders straight into the scheduler's store of an open page, as another tab's
-// scheduler would: for tests and benchmarks that need reminders without going through the screen.
+// The scheduler's IndexedDB store of an open page, reached from outside as another tab would:
+// writing pending reminders (with the record shape the scheduler accepts) and reading back which
+// are pending. For tests and benchmarks that need reminders without going through the screen.
 import type { Page } from 'playwright-core';
-import { ReminderNotificationDetails } from '../../src/services/notification_service';
 import { CHANGE_CHANNEL } from '../../src/platform/scheduler/messages';
 import {
   DATABASE_NAME,
-  RECORD_SCHEMA,
   settingsKeyOf,
   type ReminderRecord,
 } from '../../src/platform/scheduler/reminder_store';
 
-export interface SeedFields {
-  readonly id: number;
-  readonly body: string;
-  readonly payload: string;
-  readonly instant: number;
-  readonly zone?: string;
-}
-
-/** A record as the scheduler stores an accepted request. */
-export function reminderRecord({ id, body, payload, instant, zone = 'UTC' }: SeedFields) {
-  const [hour = 0, minute = 0] = payload.split(':').map(Number);
-  const record: ReminderRecord = {
-    schema: RECORD_SCHEMA,
-    id,
-    title: 'Tickvane',
-    body,
-    payload,
-    target: { zone, wall: { year: 2099, month: 1, day: 1, hour, minute, second: 0 }, instant },
-    settings: ReminderNotificationDetails,
-    delivery: 'exactAllowWhileIdle',
-    repetition: 'none',
-    scheduledAt: instant - 60_000,
-  };
-  return record;
-}
+export { reminderRecord } from './reminders';
 
 /**
- * Writes the records into the page's store: each set of settings once, the reminders by its key.
- * With `announce`, tells the open tabs, as the scheduler does after a change.
+ * One readwrite transaction on the page's store: writes the records (each set of settings once,
+ * the reminders by their key) and returns the ids then pending, in key order.
  */
-export async function seedStore(
+async function inStore(
   page: Page,
   records: readonly ReminderRecord[],
-  { announce = false } = {},
-): Promise<void> {
+  announce: boolean,
+): Promise<number[]> {
   const settings = new Map(
     records.map((record) => [settingsKeyOf(record.settings), record.settings]),
   );
@@ -53,7 +28,7 @@ export async function seedStore(
     settingsKey: settingsKeyOf(settings),
   }));
   // No named functions inside: the transform would wrap them in a helper that the page lacks.
-  await page.evaluate(
+  return page.evaluate(
     async ({ name, channel, reminders, settings, announce }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const request = indexedDB.open(name);
@@ -63,6 +38,7 @@ export async function seedStore(
       const tx = db.transaction(['reminders', 'settings'], 'readwrite');
       for (const [key, value] of settings) tx.objectStore('settings').put(value, key);
       for (const reminder of reminders) tx.objectStore('reminders').put(reminder);
+      const keys = tx.objectStore('reminders').getAllKeys();
       await new Promise((resolve, reject) => {
         tx.oncomplete = resolve;
         tx.onerror = () => reject(tx.error ?? new Error('transaction failed'));
@@ -73,7 +49,33 @@ export async function seedStore(
         broadcast.postMessage({ type: 'pending-changed' });
         broadcast.close();
       }
+      return keys.result as number[];
     },
     { name: DATABASE_NAME, channel: CHANGE_CHANNEL, reminders, settings: [...settings], announce },
+  );
+}
+
+/**
+ * Writes the records into the page's store. With `announce`, tells the open tabs, as the
+ * scheduler does after a change.
+ */
+export async function seedStore(
+  page: Page,
+  records: readonly ReminderRecord[],
+  { announce = false } = {},
+): Promise<void> {
+  await inStore(page, records, announce);
+}
+
+/** The ids of the reminders in the page's store, ascending. */
+export function pendingIds(page: Page): Promise<number[]> {
+  return inStore(page, [], false);
+}
+
+/** Resolves once the page's scheduler has made its store (opening it first would make it empty). */
+export async function storeMade(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async (name) => (await indexedDB.databases()).some((database) => database.name === name),
+    DATABASE_NAME,
   );
 }
