@@ -63,8 +63,12 @@ function preloadFirstScreenFonts(): Plugin {
 const SCREEN_COLOR = '#000000';
 
 export default defineConfig({
-  // Performance measures for the benchmarks: `npm run bench` builds with TICKVANE_MEASURES=1.
-  define: { __TICKVANE_MEASURES__: JSON.stringify(process.env.TICKVANE_MEASURES === '1') },
+  define: {
+    // Performance measures for the benchmarks: `npm run bench` builds with TICKVANE_MEASURES=1.
+    __TICKVANE_MEASURES__: JSON.stringify(process.env.TICKVANE_MEASURES === '1'),
+    // Code only for tests; the production build and the browser tests' build go without it.
+    'import.meta.env.TICKVANE_TEST_HOOKS': JSON.stringify(process.env.TICKVANE_TEST_HOOKS === '1'),
+  },
   plugins: [
     react(),
     contentSecurityPolicyMeta(),

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import dayjs, { type Dayjs } from 'dayjs';
+import { MEASURE, measureSince } from '../measures';
 import { platform } from '../platform/platform';
 import { SchedulerError } from '../platform/scheduler/notification_scheduler';
 import {
@@ -14,10 +15,6 @@ export const BLANK_TEXT_MESSAGE = 'Please enter a reminder text';
 export const REMINDER_SET_PREFIX = 'Reminder set for ';
 export const REMINDER_DELETED_MESSAGE = 'Reminder deleted';
 export const ALL_DELETED_MESSAGE = 'All reminders deleted';
-/** Performance measure from the start of the first answered load to the paint of its answer. */
-export const FIRST_LIST_PAINT_MEASURE = 'tickvane:first-list-paint';
-/** The part of it spent waiting for the scheduler's answer. */
-export const FIRST_LIST_ANSWER_MEASURE = 'tickvane:first-list-answer';
 
 export type MessageTone = 'error' | 'success' | 'ordinary';
 
@@ -119,7 +116,7 @@ export function useHomePageState() {
     if (!mounted.current) return;
     if (firstPaint.current === 'waiting') {
       firstPaint.current = started;
-      performance.measure(FIRST_LIST_ANSWER_MEASURE, { start: started });
+      measureSince(MEASURE.firstListAnswer, started);
     }
     setList(() => {
       // The answer is ours alone, so it is sorted in place.
@@ -217,7 +214,7 @@ export function useHomePageState() {
     firstPaint.current = 'done';
     // A task queued from the frame callback runs once that frame has been painted.
     requestAnimationFrame(() => {
-      setTimeout(() => performance.measure(FIRST_LIST_PAINT_MEASURE, { start }), 0);
+      setTimeout(() => measureSince(MEASURE.firstListPaint, start), 0);
     });
   }, [list]);
 

@@ -1,3 +1,4 @@
+import { MEASURE, measureSince } from '../measures';
 import { platform } from '../platform/platform';
 import { registerCallbackHandle } from '../platform/scheduler/callback_handles';
 import {
@@ -136,7 +137,7 @@ export class NotificationService {
     const { timeZones, device } = platform();
     const loadStart = performance.now();
     await timeZones.load();
-    performance.measure('tickvane:zone-load', { start: loadStart });
+    measureSince(MEASURE.zoneLoad, loadStart);
     const zoneName = await device.currentTimeZoneName();
     let zoneFailure: Error | null = null;
     const setStart = performance.now();
@@ -145,7 +146,7 @@ export class NotificationService {
     } catch (error) {
       zoneFailure = error instanceof Error ? error : new Error(String(error));
     }
-    performance.measure('tickvane:zone-set', { start: setStart });
+    measureSince(MEASURE.zoneSet, setStart);
     registerCallbackHandle(BACKGROUND_TAP_HANDLE, NotificationService.onDidReceivedNotification);
     await NotificationService.notificationScheduler.initialize(
       { defaultIcon: NOTIFICATION_ICON },
