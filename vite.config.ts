@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { META_CONTENT_SECURITY_POLICY } from './scripts/content_security_policy';
+import { devServiceWorker } from './scripts/dev_service_worker';
 
 /**
  * The built page carries the app's Content-Security-Policy itself, so it holds under any server
@@ -73,6 +74,7 @@ export default defineConfig({
     react(),
     contentSecurityPolicyMeta(),
     preloadFirstScreenFonts(),
+    devServiceWorker(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/sw',
