@@ -114,7 +114,7 @@ function chunk(type: string, data: Uint8Array): Buffer {
   return out;
 }
 
-export function encodePng(size: number, rgba: Uint8Array, opaque: boolean): Buffer {
+function encodePng(size: number, rgba: Uint8Array, opaque: boolean): Buffer {
   const channels = opaque ? 3 : 4;
   const stride = size * channels + 1;
   const raw = Buffer.alloc(stride * size);
