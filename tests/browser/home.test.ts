@@ -10,6 +10,7 @@ import {
   newAppContext,
   type ContextOptions,
 } from '../support/chromium';
+import { runClockUntil } from '../support/clock';
 import { openHome, reminderRecords, seedStore, type SeedReminder } from '../support/home';
 
 let browser: Browser;
@@ -215,8 +216,9 @@ describe('deleting one reminder', () => {
     await expect.poll(() => bar(page).textContent()).toBe('Reminder deleted');
     await page.clock.runFor(800);
     expect(await bar(page).isVisible()).toBe(true);
-    await page.clock.runFor(600);
-    await expect.poll(() => bar(page).count()).toBe(0);
+    // The bar's exit is timed from React's render, which a busy machine may run after a single
+    // `runFor` has returned: move the clock on until it has gone.
+    await runClockUntil(page.clock, () => bar(page).count(), 0, { maxMs: 600 });
     expect(await pendingCount(page)).toBe(2);
     expect(errors).toEqual([]);
   });
