@@ -1,5 +1,5 @@
 // Draws the app's icons and writes them to public/ as PNG, ICO and SVG files.
-// Run with `npx tsx scripts/make_icons.ts` after changing the artwork; the output is committed.
+// Run with `npm run make:icons` after changing the artwork; the output is committed.
 // It needs nothing beyond Node: the PNG encoder is zlib's deflate plus a CRC-32.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';

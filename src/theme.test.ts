@@ -3,7 +3,7 @@ import { deriveColorScheme, SEED_COLOR } from './color_scheme';
 import scheme from './color_scheme.json';
 import { createAppTheme } from './theme';
 
-it('carries the scheme that the seed colour derives (rerun scripts/make_color_scheme.ts)', () => {
+it('carries the scheme that the seed colour derives (npm run make:color-scheme)', () => {
   expect(scheme).toEqual({ seed: SEED_COLOR, light: deriveColorScheme(SEED_COLOR) });
 });
 
