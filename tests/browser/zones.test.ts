@@ -16,9 +16,8 @@ async function startUpErrors(timezoneId: string): Promise<string[]> {
   const page = await context.newPage();
   const errors = collectErrors(page);
   await page.goto(appUrl());
-  await page.waitForFunction(
-    () => performance.getEntriesByName('tickvane:zone-set', 'measure').length > 0,
-  );
+  // The production build records no measures: the list's first answer marks a started screen.
+  await page.getByText('No pending reminders').waitFor();
   // Start-up ends after the scheduler's worker is ready and the (granted) permission is asked;
   // a failed look-up surfaces then, as an unhandled error.
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
