@@ -1,25 +1,20 @@
 // The home screen in the production build, with the clock, zone and locale fixed: setting,
 // refusing, deleting one by button or swipe, deleting all, and hostile text from the input to the
 // posted notification.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import {
   appUrl,
   collectErrors,
-  launchChromium,
+  chromiumPerFile,
   newAppContext,
   type ContextOptions,
 } from '../support/chromium';
 import { runClockUntil } from '../support/clock';
+import { pendingIds } from '../support/store';
 import { openHome, reminderRecords, seedStore, type SeedReminder } from '../support/home';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = chromiumPerFile();
 
 /** Monday 2 June 2025, 19:05:20 in New York (EDT) and 00:05:20 in London (BST). */
 const NOW = Date.parse('2025-06-02T23:05:20Z');
@@ -31,7 +26,7 @@ afterEach(async () => {
 });
 
 async function home(options: ContextOptions = {}, seed: readonly SeedReminder[] = []) {
-  context = await newAppContext(browser, options);
+  context = await newAppContext(browser(), options);
   await context.clock.install({ time: NOW });
   const page = await openHome(context, appUrl());
   const errors = collectErrors(page);
@@ -59,19 +54,7 @@ async function barColour(page: Page): Promise<string> {
 }
 
 async function pendingCount(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('tickvane-scheduler');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('request failed'));
-    });
-    const count = await new Promise<number>((resolve) => {
-      const request = db.transaction('reminders').objectStore('reminders').count();
-      request.onsuccess = () => resolve(request.result);
-    });
-    db.close();
-    return count;
-  });
+  return (await pendingIds(page)).length;
 }
 
 /** Presses Tab until the focus is on the element named `name`; fails after a few tries. */

@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { appUrl, collectErrors, launchChromium, newAppContext } from '../support/chromium';
+import { describe, expect, it } from 'vitest';
+import { appUrl, collectErrors, chromiumPerFile, newAppContext } from '../support/chromium';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = chromiumPerFile();
 
 /** Opens the app in `timezoneId` and returns the page errors once start-up has finished. */
 async function startUpErrors(timezoneId: string): Promise<string[]> {
-  const context = await newAppContext(browser, { timezoneId });
+  const context = await newAppContext(browser(), { timezoneId });
   const page = await context.newPage();
   const errors = collectErrors(page);
   await page.goto(appUrl());
