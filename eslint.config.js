@@ -15,6 +15,17 @@ const zoneDataDynamicImports = {
   message: zoneDataImports.message,
 };
 
+// The layers, one way down: screens reach the platform only through the services; the platform
+// knows neither.
+const platformImports = {
+  group: ['**/platform', '**/platform/**'],
+  message: 'Screens reach the platform only through NotificationService (src/services).',
+};
+const upwardImports = {
+  group: ['**/services', '**/services/**', '**/screens', '**/screens/**'],
+  message: 'The platform layer imports neither services nor screens.',
+};
+
 export default tseslint.config(
   { ignores: ['dist', 'dev-dist', 'node_modules'] },
   {
@@ -34,6 +45,19 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [zoneDataImports] }],
       'no-restricted-syntax': ['error', zoneDataDynamicImports],
     },
+  },
+  {
+    files: ['src/screens/**'],
+    ignores: ['src/screens/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [zoneDataImports, platformImports] }],
+    },
+  },
+  {
+    files: ['src/platform/**'],
+    // Tests may build requests with the app's own settings.
+    ignores: ['src/platform/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [zoneDataImports, upwardImports] }] },
   },
   {
     files: ['src/platform/timezone/carried_time_zone_database.ts', 'scripts/**'],

@@ -36,7 +36,7 @@ async function measure(
       hour: (id * 7919) % 24,
       minute: (id * 104_729) % 60,
     }));
-    await seedStore(page, reminderRecords(seeds, Date.now()));
+    await seedStore(page, reminderRecords(seeds, Date.now(), 'UTC'));
     const samples: Sample[] = [];
     for (let i = 0; i < LOADS; i++) {
       await page.reload();

@@ -5,7 +5,7 @@ import { carriedTimeZoneDatabase } from './timezone/carried_time_zone_database';
 
 // Imported first by the entry, so the layers are in place before any of the app's code runs.
 registerPlatform({
-  createScheduler: () => new WebNotificationScheduler(),
+  createScheduler: (creation) => new WebNotificationScheduler(creation),
   timeZones: carriedTimeZoneDatabase,
   device: browserDevice,
 });

@@ -1,5 +1,5 @@
 import type { Device } from './device/device';
-import type { NotificationScheduler } from './scheduler/notification_scheduler';
+import type { NotificationScheduler, SchedulerCreation } from './scheduler/notification_scheduler';
 import type { TimeZoneDatabase } from './timezone/time_zone_database';
 
 /**
@@ -8,7 +8,7 @@ import type { TimeZoneDatabase } from './timezone/time_zone_database';
  */
 export interface Platform {
   /** Called once, on first use of the scheduler. */
-  createScheduler(): NotificationScheduler;
+  createScheduler(creation: SchedulerCreation): NotificationScheduler;
   readonly timeZones: TimeZoneDatabase;
   readonly device: Device;
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
@@ -12,13 +12,18 @@ import {
   type PendingReminder,
 } from '../platform/scheduler/notification_scheduler';
 import { FakeTimeZoneDatabase } from '../platform/timezone/fake_time_zone_database';
-import { ReminderNotificationDetails, reminderPayload } from '../services/notification_service';
+import {
+  NotificationService,
+  ReminderNotificationDetails,
+  resetNotificationServiceForTests,
+} from '../services/notification_service';
 import { HomePage } from './home_page';
+import { LOAD_FAILURE_TEXT, REFUSAL_TEXT, TEXT } from './texts';
 
 // The picker's initial time is the local wall clock; pin it to the zone the fake service uses.
 vi.stubEnv('TZ', 'UTC');
 
-const scheduler = new FakeNotificationScheduler();
+let scheduler: FakeNotificationScheduler;
 const timeZones = new FakeTimeZoneDatabase();
 const device = new FakeDevice('UTC', true);
 registerPlatform({ createScheduler: () => scheduler, timeZones, device });
@@ -26,19 +31,20 @@ registerPlatform({ createScheduler: () => scheduler, timeZones, device });
 /** 19:05:30 UTC: the picker opens at 19:05, which is next due tomorrow. */
 const NOW = new Date('2025-06-01T19:05:30Z');
 
-beforeAll(async () => {
-  await timeZones.load();
-});
+beforeEach(async () => {
+  // A fresh scheduler each time (an outdated one stays outdated); start-up looks the device's
+  // zone (UTC) up, so rows can tell a reminder set elsewhere.
+  resetNotificationServiceForTests();
+  scheduler = new FakeNotificationScheduler();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  await NotificationService.init();
+  vi.restoreAllMocks();
 
-beforeEach(() => {
   // jsdom lays nothing out; the list needs a height to build any rows.
   vi.spyOn(Element.prototype, 'clientHeight', 'get').mockReturnValue(600);
   vi.spyOn(Element.prototype, 'clientWidth', 'get').mockReturnValue(400);
   vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(400);
-  scheduler.pending.clear();
   scheduler.calls.length = 0;
-  scheduler.permission = true;
-  scheduler.failNext = {};
   device.twelveHour = true;
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
@@ -60,20 +66,21 @@ function renderHome() {
 
 let nextId = 100;
 /** A reminder scheduled by "someone else": another tab, or an earlier run. */
-async function seed(body: string, hour: number, minute: number, id = nextId++) {
+async function seed(body: string, payload: string, { id = nextId++, zone = 'UTC' } = {}) {
+  const [hour = 0, minute = 0] = payload.split(':').map(Number);
   await scheduler.scheduleOnce({
     id,
     title: 'Tickvane',
     body,
     target: {
-      zone: 'UTC',
+      zone,
       wall: { year: 2099, month: 1, day: 1, hour, minute, second: 0 },
       instant: Date.UTC(2099, 0, 1, hour, minute),
     },
     settings: ReminderNotificationDetails,
     delivery: 'exactAllowWhileIdle',
     repetition: 'none',
-    payload: reminderPayload(hour, minute),
+    payload,
   });
   return id;
 }
@@ -154,7 +161,8 @@ describe('list', () => {
   });
 
   it('builds only the rows in view plus a few', async () => {
-    for (let i = 0; i < 200; i++) await seed(`r${i}`, i % 24, i % 60);
+    for (let i = 0; i < 200; i++)
+      await seed(`r${i}`, `${String(i % 24).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`);
     renderHome();
     await waitFor(() => expect(rowTexts().length).toBeGreaterThan(0));
     // 600 px of list at 72 px a row is 9 rows; the overscan adds a few.
@@ -165,7 +173,7 @@ describe('list', () => {
   it('reloads when the scheduler reports a change made elsewhere', async () => {
     renderHome();
     await screen.findByText('No pending reminders');
-    await act(() => seed('from another tab', 8, 0));
+    await act(() => seed('from another tab', '08:00'));
     await waitFor(() => expect(rowTexts()).toEqual(['from another tab08:00']));
     await act(() => scheduler.cancelAllPending());
     expect(await screen.findByText('No pending reminders')).toBeTruthy();
@@ -178,12 +186,135 @@ describe('list', () => {
     ['markup and script', '<script>alert(1)</script><b>bold</b>&amp;'],
     ['control characters', 'a\u0000b\u0007c\u001b[31md\u202ee'],
   ])('shows %s exactly, as text', async (_name, body) => {
-    await seed(body, 9, 5);
+    await seed(body, '09:05');
     renderHome();
     await waitFor(() => expect(rowTexts()).toHaveLength(1));
     const row = screen.getByRole('listitem');
     expect(row.textContent).toBe(`${body}09:05`);
     expect(row.querySelector('script, b')).toBeNull();
+  });
+});
+
+describe('whether reminders can reach the user', () => {
+  const notice = (text: string) => screen.queryByText(text);
+
+  it.each([
+    ['blocked', false, TEXT.notificationsBlocked],
+    ['undecided', null, TEXT.notificationsUndecided],
+  ] as const)(
+    'while notifications are %s a notice says so, and goes once they are allowed',
+    async (_state, permission, text) => {
+      scheduler.permission = permission;
+      renderHome();
+      await screen.findByText('No pending reminders');
+      expect(notice(text)).not.toBeNull();
+      expect(screen.queryByRole('button', { name: TEXT.allowNotifications }) !== null).toBe(
+        permission === null,
+      );
+      // Allowed in the browser's own settings, or in another tab.
+      act(() => scheduler.setPermission(true));
+      expect(notice(text)).toBeNull();
+    },
+  );
+
+  it('asks from the undecided notice within the press, and hides it once allowed', async () => {
+    scheduler.permission = null;
+    renderHome();
+    const allow = await screen.findByRole('button', { name: TEXT.allowNotifications });
+    const request = deferred<boolean | null>();
+    const implementation = scheduler.platformImplementation()!;
+    vi.spyOn(scheduler, 'platformImplementation').mockReturnValue({
+      ...implementation,
+      requestNotificationsPermission: () => {
+        scheduler.calls.push('requestNotificationsPermission');
+        return request.promise;
+      },
+    });
+    fireEvent.click(allow);
+    // Asked synchronously, inside the click's own task.
+    expect(scheduler.calls).toContain('requestNotificationsPermission');
+    scheduler.permission = true;
+    await act(() => {
+      request.resolve(true);
+      return Promise.resolve();
+    });
+    await waitFor(() => expect(notice(TEXT.notificationsUndecided)).toBeNull());
+  });
+
+  it('still sets and confirms a reminder while notifications are blocked', async () => {
+    scheduler.permission = false;
+    const user = userEvent.setup();
+    renderHome();
+    await screen.findByText('No pending reminders');
+    await user.type(input(), 'Anyway{Enter}');
+    await acceptPicker(user);
+    await waitFor(() => expect(statusText()).toBe('Reminder set for 7:05 PM'));
+    expect(notice(TEXT.notificationsBlocked)).not.toBeNull();
+    await waitFor(() => expect(rowTexts()).toEqual(['Anyway19:05']));
+  });
+
+  it('says reminders arrive only from an open tab while delivery is page-only, not with push', async () => {
+    renderHome();
+    await screen.findByText('No pending reminders');
+    expect(notice(TEXT.pageOnlyDelivery)).not.toBeNull();
+    act(() => scheduler.setDeliveryMode('push'));
+    expect(notice(TEXT.pageOnlyDelivery)).toBeNull();
+  });
+
+  it('tells a page that a newer version took over to reload', async () => {
+    renderHome();
+    await screen.findByText('No pending reminders');
+    expect(notice(TEXT.outdated)).toBeNull();
+    act(() => scheduler.becomeOutdated());
+    expect(notice(TEXT.outdated)).not.toBeNull();
+    expect(screen.getByRole('button', { name: TEXT.reload })).toBeTruthy();
+  });
+});
+
+describe('a failed first load', () => {
+  it.each([
+    ['unavailable', new SchedulerError('unavailable', 'no store'), LOAD_FAILURE_TEXT.unavailable],
+    ['unexpected', new TypeError('bug'), LOAD_FAILURE_TEXT.unknown],
+  ])(
+    '(%s) says what failed in place of the busy indicator, and Retry loads again',
+    async (_name, failure, text) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      await seed('Still here', '09:05');
+      scheduler.failNext.listPending = failure;
+      const user = userEvent.setup();
+      renderHome();
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      await user.click(screen.getByRole('button', { name: TEXT.retry }));
+      await waitFor(() => expect(rowTexts()).toEqual(['Still here09:05']));
+      expect(screen.queryByText(text)).toBeNull();
+    },
+  );
+
+  it('(outdated) offers the reload, not a retry that can only fail again', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    scheduler.failNext.listPending = new SchedulerError('outdated', 'newer version');
+    renderHome();
+    expect(await screen.findByText(LOAD_FAILURE_TEXT.outdated)).toBeTruthy();
+    expect(screen.getByText(TEXT.outdated)).toBeTruthy();
+    expect(screen.getByRole('button', { name: TEXT.reload })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: TEXT.retry })).toBeNull();
+  });
+});
+
+describe('a reminder set in another zone', () => {
+  it('names the zone it was set in, and only where that is not the device zone', async () => {
+    await seed('Standup', '10:00', { zone: 'America/New_York' });
+    await seed('Tea', '16:00', { zone: 'America/Argentina/Buenos_Aires' });
+    await seed('Here', '12:00', { zone: 'UTC' });
+    renderHome();
+    await waitFor(() =>
+      expect(rowTexts()).toEqual([
+        'Standup10:00 · New York',
+        'Here12:00',
+        'Tea16:00 · Buenos Aires',
+      ]),
+    );
   });
 });
 
@@ -211,34 +342,19 @@ describe('setting a reminder', () => {
     },
   );
 
-  it.each([
-    ['empty', ''],
-    ['spaces', '   '],
-    ['tabs and form feeds', '\t\u000b\u000c\t'],
-    ['no-break and other spaces', '\u00a0\u1680\u2000\u200a\u202f\u205f\u3000'],
-    ['next line, separators and BOM', '\u0085\u2028\u2029\ufeff'],
-  ])('refuses %s input without opening the picker', async (_name, text) => {
+  // Which characters count as blank is isBlank's table; here, what the screen does with it.
+  it('refuses a blank text without opening the picker, keeping the text and the focus', async () => {
     const user = userEvent.setup();
     renderHome();
     await screen.findByText('No pending reminders');
-    fireEvent.change(input(), { target: { value: text } });
+    const blank = ' \t\u00a0\u3000';
+    fireEvent.change(input(), { target: { value: blank } });
     input().focus();
     await user.keyboard('{Enter}');
-    await waitFor(() => expect(statusText()).toBe('Please enter a reminder text'));
+    await waitFor(() => expect(statusText()).toBe(TEXT.blankText));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect((input() as HTMLInputElement).value).toBe(text);
+    expect((input() as HTMLInputElement).value).toBe(blank);
     expect(document.activeElement).toBe(input());
-  });
-
-  it.each([
-    ['zero-width space', '\u200b'],
-    ['Mongolian vowel separator', '\u180e'],
-  ])('takes a %s as text, not as blank', async (_name, text) => {
-    const user = userEvent.setup();
-    renderHome();
-    fireEvent.change(input(), { target: { value: text } });
-    await user.click(screen.getByRole('button', { name: 'Set Reminder' }));
-    expect(await pickerDialog()).toBeTruthy();
   });
 
   it('does nothing when the picker is cancelled, and gives the focus back to the input', async () => {
@@ -255,23 +371,49 @@ describe('setting a reminder', () => {
     await waitFor(() => expect(document.activeElement).toBe(input()));
   });
 
-  it('tells a refused schedule in red, keeps the text and the focus, and reloads', async () => {
-    scheduler.failNext.scheduleOnce = new SchedulerError('pastTarget', PAST_TARGET_MESSAGE);
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  it.each([
+    [
+      'pastTarget',
+      () => new SchedulerError('pastTarget', PAST_TARGET_MESSAGE),
+      REFUSAL_TEXT.pastTarget,
+    ],
+    ['storageFull', () => new SchedulerError('storageFull', 'quota'), REFUSAL_TEXT.storageFull],
+    ['outdated', () => new SchedulerError('outdated', 'newer version'), REFUSAL_TEXT.outdated],
+    ['unavailable', () => new SchedulerError('unavailable', 'no store'), REFUSAL_TEXT.unavailable],
+    ['an unexpected failure', () => new TypeError('bug'), REFUSAL_TEXT.unknown],
+  ])(
+    'tells a refusal (%s) in red, keeps the text and the focus, and reloads',
+    async (_reason, failure, text) => {
+      scheduler.failNext.scheduleOnce = failure();
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const user = userEvent.setup();
+      renderHome();
+      await screen.findByText('No pending reminders');
+      await user.type(input(), 'Too late{Enter}');
+      await acceptPicker(user);
+      await waitFor(() => expect(statusText()).toBe(text));
+      expect(scheduler.pending.size).toBe(0);
+      expect((input() as HTMLInputElement).value).toBe('Too late');
+      expect(document.activeElement).toBe(input());
+      expect(scheduler.calls.at(-1)).toBe('listPending');
+      // Only a reload helps an outdated page, so that notice stays too.
+      expect(screen.queryByText(TEXT.outdated) !== null).toBe(_reason === 'outdated');
+      expect(log.mock.calls.some(([line]) => String(line).startsWith('error notification:'))).toBe(
+        true,
+      );
+    },
+  );
+
+  it('tells that all reminders are in use when every id is pending', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const user = userEvent.setup();
+    for (let id = 0; id < 1000; id++) await seed(`r${id}`, '10:00', { id });
     renderHome();
-    await screen.findByText('No pending reminders');
-    await user.type(input(), 'Too late{Enter}');
+    await waitFor(() => expect(rowTexts().length).toBeGreaterThan(0));
+    await user.type(input(), 'One too many{Enter}');
     await acceptPicker(user);
-    await waitFor(() =>
-      expect(statusText()).toMatch(/^Reminder not set: that time has just passed/),
-    );
-    expect(scheduler.pending.size).toBe(0);
-    expect((input() as HTMLInputElement).value).toBe('Too late');
-    expect(document.activeElement).toBe(input());
-    expect(scheduler.calls.at(-1)).toBe('listPending');
-    expect(log).toHaveBeenCalledWith(`error notification:${PAST_TARGET_MESSAGE}`);
-    log.mockRestore();
+    await waitFor(() => expect(statusText()).toBe(REFUSAL_TEXT.allInUse));
+    expect((input() as HTMLInputElement).value).toBe('One too many');
   });
 
   it('asks for the permission within the press when it is undecided, before the picker', async () => {
@@ -329,8 +471,8 @@ describe('setting a reminder', () => {
 
 describe('deleting', () => {
   it('deletes by the close button, and a second press of it stays harmless', async () => {
-    const id = await seed('Stretch', 10, 0);
-    await seed('Lunch', 12, 0);
+    const id = await seed('Stretch', '10:00');
+    await seed('Lunch', '12:00');
     renderHome();
     const close = await screen.findByRole('button', { name: 'Delete reminder "Stretch" at 10:00' });
     fireEvent.click(close);
@@ -344,8 +486,8 @@ describe('deleting', () => {
   });
 
   it('keeps a swiped row out of view until a reload that follows its cancel', async () => {
-    const id = await seed('Swipe me', 10, 0);
-    await seed('Stay', 12, 0);
+    const id = await seed('Swipe me', '10:00');
+    await seed('Stay', '12:00');
     renderHome();
     await waitFor(() => expect(rowTexts()).toEqual(['Swipe me10:00', 'Stay12:00']));
     const cancel = deferred();
@@ -357,7 +499,7 @@ describe('deleting', () => {
     swipe(screen.getAllByRole('listitem')[0]!, -300);
     await waitFor(() => expect(rowTexts()).toEqual(['Stay12:00']));
     // A reload that ran before the cancel still holds the row: it must not spring back.
-    await act(() => seed('Another', 23, 0));
+    await act(() => seed('Another', '23:00'));
     await waitFor(() => expect(rowTexts()).toEqual(['Stay12:00', 'Another23:00']));
     await act(() => {
       cancel.resolve();
@@ -369,7 +511,7 @@ describe('deleting', () => {
   });
 
   it('does not move a row swiped from left to right', async () => {
-    await seed('Stay put', 10, 0);
+    await seed('Stay put', '10:00');
     renderHome();
     await waitFor(() => expect(rowTexts()).toHaveLength(1));
     swipe(screen.getByRole('listitem'), 300);
@@ -383,7 +525,7 @@ describe('deleting', () => {
 describe('deleting all', () => {
   it.each(['Cancel', 'Escape'])('changes nothing when closed by %s', async (way) => {
     const user = userEvent.setup();
-    await seed('Keep', 10, 0);
+    await seed('Keep', '10:00');
     renderHome();
     await user.click(await screen.findByRole('button', { name: 'Delete all reminders' }));
     const dialog = await screen.findByRole('dialog', { name: 'Delete all reminders?' });
@@ -397,8 +539,8 @@ describe('deleting all', () => {
 
   it('deletes every reminder on "Delete All"', async () => {
     const user = userEvent.setup();
-    await seed('One', 10, 0);
-    await seed('Two', 11, 0);
+    await seed('One', '10:00');
+    await seed('Two', '11:00');
     renderHome();
     await user.click(await screen.findByRole('button', { name: 'Delete all reminders' }));
     const dialog = await screen.findByRole('dialog', { name: 'Delete all reminders?' });

@@ -10,9 +10,11 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
 import { DeleteAllDialog } from './delete_all_dialog';
+import { DeliveryNotice } from './delivery_notice';
 import { useHomePageState } from './home_page_state';
 import { MessageBar } from './message_bar';
 import { ReminderList } from './reminder_list';
+import { TEXT } from './texts';
 
 // The picker is most of the screen's code and is needed only after a press: it loads after the
 // first paint, so that start-up runs only what the first screen shows.
@@ -63,7 +65,23 @@ export function HomePage() {
   const dismissOne = (id: number) => void dismissReminder(id);
 
   let listArea;
-  if (_isLoading) {
+  if (state.loadFailure !== null) {
+    listArea = (
+      <Centred>
+        <Box sx={{ textAlign: 'center' }}>
+          <Typography role="alert" sx={{ color: GREY_TEXT, mb: 2 }}>
+            {state.loadFailure}
+          </Typography>
+          {/* Once a newer version holds the store, only the notice's Reload helps. */}
+          {!state.delivery.outdated && (
+            <Button variant="outlined" onClick={state.retryLoad} sx={{ textTransform: 'none' }}>
+              {TEXT.retry}
+            </Button>
+          )}
+        </Box>
+      </Centred>
+    );
+  } else if (_isLoading) {
     listArea = (
       <Centred>
         <CircularProgress aria-label="Loading reminders" sx={{ color: GREY_TEXT }} />
@@ -80,6 +98,7 @@ export function HomePage() {
       <ReminderList
         reminders={_pendingNotifications}
         hiddenIds={state.hiddenIds}
+        localZoneName={state.localZoneName}
         onDelete={deleteOne}
         onDismiss={dismissOne}
       />
@@ -118,6 +137,11 @@ export function HomePage() {
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <DeliveryNotice
+            status={state.delivery}
+            onAllow={state.requestPermission}
+            onReload={state.reloadPage}
+          />
           <TextField
             label="Reminder"
             placeholder="What do you want to be reminded of?"

@@ -15,11 +15,13 @@ const OVERSCAN = 4;
 export function ReminderList({
   reminders,
   hiddenIds,
+  localZoneName,
   onDelete,
   onDismiss,
 }: {
   reminders: PendingReminder[];
   hiddenIds: ReadonlyMap<number, number>;
+  localZoneName: string | null;
   onDelete: (id: number) => void;
   onDismiss: (id: number) => void;
 }) {
@@ -59,7 +61,12 @@ export function ReminderList({
               style={{ transform: `translateY(${item.start}px)`, height: item.size }}
             >
               {hidden ? null : (
-                <ReminderRow reminder={reminder} onDelete={onDelete} onDismiss={onDismiss} />
+                <ReminderRow
+                  reminder={reminder}
+                  localZoneName={localZoneName}
+                  onDelete={onDelete}
+                  onDismiss={onDismiss}
+                />
               )}
             </RowSlot>
           );

@@ -6,7 +6,8 @@ import AlarmIcon from '@mui/icons-material/Alarm';
 import CloseIcon from '@mui/icons-material/Close';
 import DeleteIcon from '@mui/icons-material/Delete';
 import type { PendingReminder } from '../services/notification_service';
-import { MISSING_BODY_TEXT, MISSING_PAYLOAD_TEXT, deleteButtonLabel } from './display_time';
+import { MISSING_BODY_TEXT, deleteButtonLabel } from './display_time';
+import { reminderTimeText } from './texts';
 
 export const ROW_HEIGHT = 72;
 const ROW_GAP = 8;
@@ -34,6 +35,8 @@ type Drag =
 
 interface ReminderRowProps {
   reminder: PendingReminder;
+  /** The zone new reminders use; a row set in another one names its zone. */
+  localZoneName: string | null;
   onDelete: (id: number) => void;
   onDismiss: (id: number) => void;
 }
@@ -44,6 +47,7 @@ interface ReminderRowProps {
  */
 export const ReminderRow = memo(function ReminderRow({
   reminder,
+  localZoneName,
   onDelete,
   onDismiss,
 }: ReminderRowProps) {
@@ -118,7 +122,7 @@ export const ReminderRow = memo(function ReminderRow({
   };
 
   const body = reminder.body ?? MISSING_BODY_TEXT;
-  const time = reminder.payload ?? MISSING_PAYLOAD_TEXT;
+  const time = reminderTimeText(reminder.payload, reminder.zone, localZoneName);
   const uncovered = offset < 0 || dismissed;
 
   return (

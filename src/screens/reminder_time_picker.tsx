@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { Dayjs } from 'dayjs';
+import dayjs, { type Dayjs } from 'dayjs';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
@@ -74,7 +74,7 @@ export default function ReminderTimePicker({
         <ThemeProvider theme={pickerTheme}>
           <MobileTimePicker
             open
-            defaultValue={request.initial}
+            defaultValue={dayjs().hour(request.initial.hour).minute(request.initial.minute)}
             ampm={request.ampm}
             slots={SLOTS}
             localeText={LOCALE_TEXT}

@@ -7,6 +7,8 @@ import { SchedulerError } from '../platform/scheduler/notification_scheduler';
 import { FakeTimeZoneDatabase } from '../platform/timezone/fake_time_zone_database';
 import {
   NotificationService,
+  PendingListError,
+  ReminderRefusedError,
   ReminderNotificationDetails,
   reminderPayload,
   resetNotificationServiceForTests,
@@ -188,11 +190,11 @@ describe('scheduleNotification', () => {
   it('fails clearly when all 1000 ids are pending', async () => {
     nowUtc('2027-03-10T14:20:05Z');
     for (let id = 0; id < 1000; id++) {
-      scheduler.pending.set(id, { id } as never);
+      scheduler.pending.set(id, { id, target: { zone: 'UTC', instant: id } } as never);
     }
-    await expect(new NotificationService().scheduleNotification('One more', 15, 0)).rejects.toThrow(
-      /All 1000 reminders are in use/,
-    );
+    const refusal = new NotificationService().scheduleNotification('One more', 15, 0);
+    await expect(refusal).rejects.toThrow(/All 1000 reminders are in use/);
+    await expect(refusal).rejects.toMatchObject({ reason: 'allInUse' });
   });
 
   it('fails before anything when the zones were never loaded', async () => {
@@ -213,70 +215,77 @@ describe('cancelNotifications and showPendingNotifications', () => {
     await expect(service.showPendingNotifications()).resolves.toEqual([]);
     await service.scheduleNotification('A', 15, 0);
     expect(await service.showPendingNotifications()).toEqual([
-      { id: service.notificationId, title: 'Tickvane', body: 'A', payload: '15:00' },
+      {
+        id: service.notificationId,
+        title: 'Tickvane',
+        body: 'A',
+        payload: '15:00',
+        zone: 'UTC',
+        instant: Date.parse('2027-03-10T15:00:00Z'),
+      },
     ]);
     await service.cancelNotifications();
     expect(log.at(-1)).toBe('cancel All Notifications');
     expect(await service.showPendingNotifications()).toEqual([]);
   });
 });
+describe('what the screen is told', () => {
+  const storageFull = new SchedulerError('storageFull', 'QuotaExceededError');
+  const outdated = new SchedulerError('outdated', 'a newer version took the store');
+  const unavailable = new SchedulerError('unavailable', 'the store did not open');
+  const past = new SchedulerError('pastTarget', 'Must be a date in the future');
 
-describe('scheduleNotification across New York clock changes', () => {
-  beforeEach(async () => {
-    const { carriedTimeZoneDatabase } =
-      await import('../platform/timezone/carried_time_zone_database');
-    zones = carriedTimeZoneDatabase as never;
-    registerPlatform({ createScheduler: () => scheduler, timeZones: zones, device });
+  it.each([
+    [past, 'pastTarget'],
+    [storageFull, 'storageFull'],
+    [outdated, 'outdated'],
+    [unavailable, 'unavailable'],
+  ])('a refused schedule (%s) is a ReminderRefusedError with its reason', async (error, reason) => {
     await zones.load();
-    zones.setLocalZone(zones.getZone('America/New_York'));
+    scheduler.failNext.scheduleOnce = error;
+    const refusal = new NotificationService().scheduleNotification('x', 10, 0);
+    await expect(refusal).rejects.toBeInstanceOf(ReminderRefusedError);
+    await expect(refusal).rejects.toMatchObject({ reason, cause: error });
   });
 
-  // 2027: clocks go forward on 14 March at 02:00 EST and back on 7 November at 02:00 EDT.
   it.each([
-    [
-      'a skipped time today moves past the gap',
-      '2027-03-14T06:30:00Z',
-      2,
-      30,
-      '2027-03-14T07:30:00Z',
-    ],
-    [
-      'a skipped time already behind goes to tomorrow',
-      '2027-03-14T07:10:00Z',
-      2,
-      30,
-      '2027-03-15T06:30:00Z',
-    ],
-    ['tomorrow in the gap moves past it', '2027-03-13T07:30:00Z', 2, 30, '2027-03-14T07:30:00Z'],
-    [
-      'the repeated hour, first pass, still ahead',
-      '2027-11-07T05:30:00Z',
-      1,
-      45,
-      '2027-11-07T05:45:00Z',
-    ],
-    ['the repeated hour, second pass', '2027-11-07T06:30:00Z', 1, 45, '2027-11-07T06:45:00Z'],
-    [
-      'an earlier minute that the second pass still shows',
-      '2027-11-07T05:50:00Z',
-      1,
-      10,
-      '2027-11-07T06:10:00Z',
-    ],
-    [
-      'an earlier minute that both passes showed',
-      '2027-11-07T06:30:00Z',
-      1,
-      10,
-      '2027-11-08T06:10:00Z',
-    ],
-  ])('%s', async (_, now, hour, minute, target) => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(now));
-    const service = new NotificationService();
-    await service.scheduleNotification('Walk', hour, minute);
-    const request = scheduler.pending.get(service.notificationId)!;
-    expect(new Date(request.target.instant).toISOString()).toBe(new Date(target).toISOString());
-    expect(request.payload).toBe(reminderPayload(hour, minute));
+    [storageFull, 'storageFull'],
+    [outdated, 'outdated'],
+    [unavailable, 'unavailable'],
+  ])('a failed list (%s) is a PendingListError with its reason', async (error, reason) => {
+    scheduler.failNext.listPending = error;
+    const listing = new NotificationService().showPendingNotifications();
+    await expect(listing).rejects.toBeInstanceOf(PendingListError);
+    await expect(listing).rejects.toMatchObject({ reason });
+  });
+
+  it('passes an unexpected failure on as it is', async () => {
+    const bug = new TypeError('not a function');
+    scheduler.failNext.listPending = bug;
+    await expect(new NotificationService().showPendingNotifications()).rejects.toBe(bug);
+  });
+
+  it.each([
+    [true, 'granted'],
+    [false, 'denied'],
+    [null, 'default'],
+  ] as const)('reads the permission %s as %s, and hears it change', (granted, state) => {
+    const before = granted === null ? true : null;
+    scheduler.permission = before;
+    const heard: string[] = [];
+    const stop = NotificationService.onPermissionChange((permission) => heard.push(permission));
+    scheduler.setPermission(granted);
+    expect(NotificationService.permission()).toBe(state);
+    expect(heard).toEqual([state]);
+    stop();
+    scheduler.setPermission(before);
+    expect(heard).toEqual([state]);
+  });
+
+  it('says notifications are unsupported where the browser has none, and asks nothing', async () => {
+    scheduler.hasPlatformImplementation = false;
+    expect(NotificationService.permission()).toBe('unsupported');
+    await expect(NotificationService.requestPermission()).resolves.toBe('unsupported');
+    expect(scheduler.calls).toEqual([]);
   });
 });

@@ -3,18 +3,86 @@ import { platform } from '../platform/platform';
 import { registerCallbackHandle } from '../platform/scheduler/callback_handles';
 import {
   SchedulerError,
+  type DeliveryMode,
   type NotificationDetails,
   type NotificationScheduler,
   type PendingReminder,
   type TapResponse,
 } from '../platform/scheduler/notification_scheduler';
-import type {
-  TimeZone,
-  TimeZoneDatabase,
-  ZonedDateTime,
-} from '../platform/timezone/time_zone_database';
+import {
+  adoptLocalZone,
+  currentTimeOfDay,
+  localZoneName,
+  onLocalZoneChange,
+  watchDeviceZone,
+  type TimeOfDay,
+} from './local_zone';
+import { nextOccurrence } from './next_occurrence';
 
-export type { PendingReminder } from '../platform/scheduler/notification_scheduler';
+export type { DeliveryMode, PendingReminder } from '../platform/scheduler/notification_scheduler';
+
+/** Whether reminders can be shown: 'unsupported' where the browser has no notifications. */
+export type NotificationPermissionState = 'granted' | 'denied' | 'default' | 'unsupported';
+
+/** Why the service could not do what it was asked, in terms the screen can explain. */
+export type ServiceFailureReason =
+  /** The picked time passed before the scheduler kept it. */
+  | 'pastTarget'
+  /** Every id is held by a pending reminder. */
+  | 'allInUse'
+  /** The browser's storage quota is used up. */
+  | 'storageFull'
+  /** A newer version of the app took the store over in another tab; only a reload helps. */
+  | 'outdated'
+  /** The browser's storage or notifications could not be reached. */
+  | 'unavailable';
+
+/** A failure the screen can tell the user about; anything else is unexpected. */
+export class ReminderServiceError extends Error {
+  constructor(
+    readonly reason: ServiceFailureReason,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'ReminderServiceError';
+  }
+}
+
+/** A reminder that was not set. */
+export class ReminderRefusedError extends ReminderServiceError {
+  constructor(reason: ServiceFailureReason, message: string, options?: { cause?: unknown }) {
+    super(reason, message, options);
+    this.name = 'ReminderRefusedError';
+  }
+}
+
+/** The pending list could not be read. */
+export class PendingListError extends ReminderServiceError {
+  constructor(reason: ServiceFailureReason, message: string, options?: { cause?: unknown }) {
+    super(reason, message, options);
+    this.name = 'PendingListError';
+  }
+}
+
+/** The scheduler's refusals that the user can act on, by the service's own reasons. */
+const REASON_OF_CODE: Partial<Record<string, ServiceFailureReason>> = {
+  pastTarget: 'pastTarget',
+  storageFull: 'storageFull',
+  outdated: 'outdated',
+  unavailable: 'unavailable',
+};
+
+function reasonOf(error: unknown): ServiceFailureReason | null {
+  if (error instanceof SchedulerError) return REASON_OF_CODE[error.code] ?? null;
+  return null;
+}
+
+function permissionState(granted: boolean | null): NotificationPermissionState {
+  if (granted === true) return 'granted';
+  if (granted === false) return 'denied';
+  return 'default';
+}
 
 const NOTIFICATION_ICON = '@drawable/ic_notification';
 const REMINDER_TITLE = 'Tickvane';
@@ -90,23 +158,19 @@ function getRandom(): RandomGenerator {
   return random;
 }
 
-export class AllRemindersInUseError extends Error {
-  constructor() {
-    super(`All ${MAX_REMINDERS} reminders are in use; delete one to set another.`);
-    this.name = 'AllRemindersInUseError';
-  }
-}
-
 /** Drops the page-wide scheduler and generator, so each test starts from nothing. */
 export function resetNotificationServiceForTests(): void {
   scheduler = null;
   random = null;
+  localZoneSettled = false;
 }
 
 /** Taps need no action: the notification closes itself and the app is brought forward. */
 const BACKGROUND_TAP_HANDLE = 'NotificationService.onDidReceivedNotification';
 
 let scheduler: NotificationScheduler | null = null;
+let localZoneSettled = false;
+const settledListeners = new Set<() => void>();
 
 export class NotificationService {
   /** The id this object schedules its reminder under. */
@@ -118,14 +182,90 @@ export class NotificationService {
 
   /** The page's one scheduler, made on first use. */
   static get notificationScheduler(): NotificationScheduler {
-    scheduler ??= platform().createScheduler();
+    scheduler ??= platform().createScheduler({ notificationDetails: ReminderNotificationDetails });
     return scheduler;
+  }
+
+  /** Whether notifications may be shown now; asks nothing. */
+  static permission(): NotificationPermissionState {
+    const implementation = NotificationService.notificationScheduler.platformImplementation();
+    if (implementation === null) return 'unsupported';
+    return permissionState(implementation.notificationsPermission());
+  }
+
+  /**
+   * Asks the user. Call it while a press is still being handled, before any wait: some browsers
+   * ignore a request made outside the user's gesture.
+   */
+  static async requestPermission(): Promise<NotificationPermissionState> {
+    const implementation = NotificationService.notificationScheduler.platformImplementation();
+    if (implementation === null) return 'unsupported';
+    return permissionState(await implementation.requestNotificationsPermission());
+  }
+
+  /** Calls `listener` with the new state whenever the permission changes, wherever it was changed. */
+  static onPermissionChange(listener: (permission: NotificationPermissionState) => void) {
+    const implementation = NotificationService.notificationScheduler.platformImplementation();
+    if (implementation === null) return () => undefined;
+    return implementation.onPermissionChange((granted) => listener(permissionState(granted)));
+  }
+
+  /** Calls `listener` after every change to the pending list, made here or in another tab. */
+  static onPendingChange(listener: () => void): () => void {
+    return NotificationService.notificationScheduler.onChange(listener);
+  }
+
+  /** 'push' when reminders arrive with no tab open, 'page' when only an open tab posts them. */
+  static deliveryMode(): DeliveryMode {
+    return NotificationService.notificationScheduler.deliveryMode();
+  }
+
+  static onDeliveryModeChange(listener: () => void): () => void {
+    return NotificationService.notificationScheduler.onDeliveryModeChange(listener);
+  }
+
+  /** Calls `listener` once a newer version of the app, open in another tab, took the store over. */
+  static onOutdated(listener: () => void): () => void {
+    return NotificationService.notificationScheduler.onOutdated(listener);
+  }
+
+  /** Whether the device shows times of day on a 12-hour clock. */
+  static uses12HourClock(): boolean {
+    return platform().device.uses12HourClock();
+  }
+
+  /** Whether start-up has looked the device's zone up (found or not). */
+  static localZoneSettled(): boolean {
+    return localZoneSettled;
   }
 
   /** Captures nothing, so it can run in a fresh window before any screen exists. */
   static onDidReceivedNotification(this: void, response: TapResponse): Promise<void> {
     void response;
     return Promise.resolve();
+  }
+
+  /** The name of the zone that new reminders are set in; it follows the device's zone. */
+  static localZoneName(): string {
+    return localZoneName();
+  }
+
+  /**
+   * Calls `listener` after the zone for new reminders changed, and once start-up has looked the
+   * device's zone up (even when that left it as it was). Returns the unsubscribe function.
+   */
+  static onLocalZoneChange(listener: () => void): () => void {
+    settledListeners.add(listener);
+    const stop = onLocalZoneChange(listener);
+    return () => {
+      settledListeners.delete(listener);
+      stop();
+    };
+  }
+
+  /** Now's hour and minute in that zone, as the app's own zone data reads them. */
+  static currentTimeOfDay(): TimeOfDay {
+    return currentTimeOfDay();
   }
 
   /**
@@ -142,11 +282,14 @@ export class NotificationService {
     let zoneFailure: Error | null = null;
     const setStart = performance.now();
     try {
-      timeZones.setLocalZone(timeZones.getZone(zoneName));
+      adoptLocalZone(zoneName);
     } catch (error) {
       zoneFailure = error instanceof Error ? error : new Error(String(error));
     }
     measureSince(MEASURE.zoneSet, setStart);
+    watchDeviceZone();
+    localZoneSettled = true;
+    for (const listener of [...settledListeners]) listener();
     registerCallbackHandle(BACKGROUND_TAP_HANDLE, NotificationService.onDidReceivedNotification);
     await NotificationService.notificationScheduler.initialize(
       { defaultIcon: NOTIFICATION_ICON },
@@ -160,8 +303,8 @@ export class NotificationService {
 
   /**
    * Schedules `text` at the next occurrence of hour:minute in `localZone`. A refused request is
-   * written to the console and passed on, so that the screen never confirms a reminder that
-   * isn't pending.
+   * written to the console and passed on as a ReminderRefusedError where the user can act on
+   * it, so that the screen never confirms a reminder that isn't pending.
    */
   async scheduleNotification(text: string, hour: number, minute: number): Promise<void> {
     const { timeZones } = platform();
@@ -183,7 +326,10 @@ export class NotificationService {
       });
     } catch (error) {
       console.log(`error notification:${error instanceof Error ? error.message : String(error)}`);
-      throw error;
+      if (error instanceof ReminderServiceError) throw error;
+      const reason = reasonOf(error);
+      if (reason === null) throw error;
+      throw new ReminderRefusedError(reason, messageOf(error), { cause: error });
     }
     console.log(`Notification Scheduled, ${text}, ${this.notificationId}, ${hour}, ${minute}`);
   }
@@ -193,8 +339,14 @@ export class NotificationService {
     await NotificationService.notificationScheduler.cancelAllPending();
   }
 
-  showPendingNotifications(): Promise<PendingReminder[]> {
-    return NotificationService.notificationScheduler.listPending();
+  async showPendingNotifications(): Promise<PendingReminder[]> {
+    try {
+      return await NotificationService.notificationScheduler.listPending();
+    } catch (error) {
+      const reason = reasonOf(error);
+      if (reason === null) throw error;
+      throw new PendingListError(reason, messageOf(error), { cause: error });
+    }
   }
 
   /** The scheduler refuses a pending id; then draw again among the free ones. */
@@ -212,31 +364,17 @@ export class NotificationService {
       const taken = new Set((await scheduler.listPending()).map((reminder) => reminder.id));
       const free: number[] = [];
       for (let id = 0; id < MAX_REMINDERS; id++) if (!taken.has(id)) free.push(id);
-      if (free.length === 0) throw new AllRemindersInUseError();
+      if (free.length === 0) {
+        throw new ReminderRefusedError(
+          'allInUse',
+          `All ${MAX_REMINDERS} reminders are in use; delete one to set another.`,
+        );
+      }
       this.notificationId = free[getRandom().nextInt(free.length)]!;
     }
   }
 }
 
-/**
- * Today's reading when it is strictly later than now's hour and minute, else tomorrow's. Inside
- * the hour that the zone repeats, the occurrence still ahead wins: at 01:30 on the second pass a
- * request for 01:45 means the 01:45 that is fifteen minutes away, not the one that has passed.
- */
-function nextOccurrence(
-  timeZones: TimeZoneDatabase,
-  zone: TimeZone,
-  now: ZonedDateTime,
-  hour: number,
-  minute: number,
-): ZonedDateTime {
-  const requested = hour + minute / 60;
-  const current = now.wall.hour + now.wall.minute / 60;
-  const today = { year: now.wall.year, month: now.wall.month, day: now.wall.day, hour, minute };
-  const todays = timeZones.occurrences(zone, today);
-  const ahead = todays.find((candidate) => candidate.instant > now.instant);
-  if (ahead !== undefined && (requested > current || todays.length > 1)) return ahead;
-  // A reading that the zone skips today is moved forward by the gap.
-  if (requested > current && todays.length === 0) return timeZones.zonedDateTime(zone, today);
-  return timeZones.zonedDateTime(zone, { ...today, day: today.day + 1 });
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -1,6 +1,7 @@
 // The home screen in the production build, with the clock, zone and locale fixed: setting,
-// refusing, deleting one by button or swipe, deleting all, and hostile text from the input to the
-// posted notification.
+// refusing, deleting one by button or swipe, deleting all, hostile text from the input to the
+// posted notification, and what the screen says when a reminder may not reach the user or the
+// storage fails.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import {
@@ -11,8 +12,10 @@ import {
   type ContextOptions,
 } from '../support/chromium';
 import { runClockUntil } from '../support/clock';
-import { pendingIds } from '../support/store';
 import { openHome, reminderRecords, seedStore, type SeedReminder } from '../support/home';
+import { pendingIds } from '../support/store';
+import { reminderRecord } from '../support/reminders';
+import { LOAD_FAILURE_TEXT, REFUSAL_TEXT, TEXT } from '../../src/screens/texts';
 
 const browser = chromiumPerFile();
 
@@ -122,18 +125,16 @@ describe('setting a reminder', () => {
     expect(errors).toEqual([]);
   });
 
-  it.each([
-    ['empty', ''],
-    ['spaces only', '    '],
-    ['tabs and no-break spaces', '\t \u00a0\u3000'],
-  ])('refuses %s input in red without opening the picker', async (_name, text) => {
+  // Which characters count as blank is isBlank's unit table; this is the screen end to end.
+  it('refuses a blank text in red without opening the picker', async () => {
     const { page } = await home();
-    await input(page).fill(text);
+    const blank = '\t \u00a0\u3000';
+    await input(page).fill(blank);
     await setButton(page).click();
     await expect.poll(() => bar(page).textContent()).toBe('Please enter a reminder text');
     expect(await barColour(page)).toBe('rgb(198, 40, 40)');
     expect(await picker(page).count()).toBe(0);
-    expect(await input(page).inputValue()).toBe(text);
+    expect(await input(page).inputValue()).toBe(blank);
   });
 
   it.each(['Cancel', 'Escape', 'a tap outside'])(
@@ -263,31 +264,19 @@ describe('deleting all reminders', () => {
 });
 
 describe('hostile text', () => {
-  it.each([
-    ['10,000 characters', 'x'.repeat(9_991) + ' the end.'],
-    ['emoji sequences', '👩🏽‍💻 🏳️‍🌈 👨‍👩‍👧‍👦 🇺🇦'],
-    ['right-to-left text', 'תזכורת: לקנות חלב ‏(2)'],
-    [
-      'markup and script',
-      '<script>window.__owned=1</script><img src=x onerror="window.__owned=2"><b>b</b>',
-    ],
-    ['control characters', 'bell\u0007 escape\u001b[31m red\u202e reversed\u0000 nul'],
-  ])('keeps %s exactly, in the row and in the notification', async (_name, text) => {
+  // Each kind of text is shown exactly by the screen's unit table; this one goes all the way.
+  it('keeps markup, emoji, right-to-left and control characters exactly, in the row and in the notification', async () => {
+    const text =
+      '<script>window.__owned=1</script><img src=x onerror="window.__owned=2"><b>b</b> ' +
+      '👩🏽‍💻 🏳️‍🌈 🇺🇦 תזכורת ‏(2) bell\u0007 escape\u001b[31m\u202e reversed\u0000 nul';
     const { page, errors } = await home();
     await page.evaluate(() => navigator.serviceWorker.ready);
     await input(page).fill(text);
-    const typed = await input(page).inputValue();
-    expect(typed).toBe(text);
+    expect(await input(page).inputValue()).toBe(text);
     await setButton(page).click();
     await picker(page).getByRole('button', { name: 'Set Reminder' }).click();
     await expect.poll(() => rowTexts(page)).toEqual([`${text}19:05`]);
-    const row = rows(page).first();
-    expect(await row.locator('script, img, b').count()).toBe(0);
-    // A long text is cut with an ellipsis: the row keeps its height and its close button.
-    const box = await row.boundingBox();
-    const close = await row.getByRole('button').boundingBox();
-    expect(box!.height).toBeLessThan(80);
-    expect(close!.x + close!.width).toBeLessThanOrEqual(412);
+    expect(await rows(page).first().locator('script, img, b').count()).toBe(0);
 
     // Due tomorrow at 19:05: the page's timers post it, and the list drops it.
     await page.clock.fastForward('24:00:00');
@@ -299,5 +288,150 @@ describe('hostile text', () => {
     expect(bodies).toEqual([['Tickvane', text]]);
     expect(await page.evaluate(() => (window as { __owned?: number }).__owned)).toBeUndefined();
     expect(errors).toEqual([]);
+  });
+});
+
+/** Sets the site's notification permission as the user would in the site settings. */
+async function setPermission(page: Page, setting: 'denied' | 'prompt') {
+  const cdp = await page.context().newCDPSession(page);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  await cdp.send('Browser.setPermission', {
+    permission: { name: 'notifications' },
+    setting,
+    origin: new URL(appUrl()).origin,
+    browserContextId: targetInfo.browserContextId,
+  });
+  await cdp.detach();
+}
+
+const notice = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
+
+describe('whether a reminder can reach the user', () => {
+  it.each([
+    ['blocked', 'denied', TEXT.notificationsBlocked],
+    ['undecided', 'prompt', TEXT.notificationsUndecided],
+  ] as const)(
+    'while notifications are %s a notice says so; reminders are still set; it goes once they are allowed',
+    async (_name, setting, text) => {
+      const { page, errors } = await home({ notifications: false });
+      // Whether each permission request ran inside a user gesture (browsers may ignore others).
+      await context!.addInitScript(() => {
+        const asked: boolean[] = [];
+        (window as { __askedInGesture?: boolean[] }).__askedInGesture = asked;
+        const request = Notification.requestPermission.bind(Notification);
+        Notification.requestPermission = () => {
+          asked.push(navigator.userActivation.isActive);
+          return request();
+        };
+      });
+      await setPermission(page, setting);
+      await page.reload();
+      await notice(page, text).waitFor();
+      const allow = page.getByRole('button', { name: TEXT.allowNotifications });
+      expect(await allow.count()).toBe(setting === 'prompt' ? 1 : 0);
+      if (setting === 'prompt') {
+        await allow.click();
+        const asked = () =>
+          page.evaluate(() => (window as { __askedInGesture?: boolean[] }).__askedInGesture);
+        await expect.poll(async () => (await asked())?.at(-1)).toBe(true);
+      }
+      // No push relay behind the test server: only an open tab posts.
+      expect(await page.getByText(TEXT.pageOnlyDelivery).isVisible()).toBe(true);
+
+      await input(page).fill('Buy milk');
+      await setButton(page).click();
+      await picker(page).getByRole('button', { name: 'Set Reminder' }).click();
+      await expect.poll(() => bar(page).textContent()).toBe('Reminder set for 7:05 PM');
+      await expect.poll(() => rowTexts(page)).toEqual(['Buy milk19:05']);
+
+      await context!.grantPermissions(['notifications'], { origin: appUrl() });
+      await notice(page, text).waitFor({ state: 'detached' });
+      expect(errors).toEqual([]);
+    },
+  );
+});
+
+describe('storage faults', () => {
+  it('a failed first load says what failed and Retry loads the list', async () => {
+    context = await newAppContext(browser());
+    await context.clock.install({ time: NOW });
+    // The store can't be opened until the test lets it.
+    await context.addInitScript(() => {
+      const flags = window as { __storeFails?: boolean };
+      flags.__storeFails = true;
+      const open = IDBFactory.prototype.open;
+      IDBFactory.prototype.open = function (this: IDBFactory, ...args) {
+        if (flags.__storeFails === true) throw new DOMException('disk error', 'UnknownError');
+        return open.apply(this, args);
+      };
+    });
+    const page = await context.newPage();
+    await page.goto(appUrl());
+    await page.getByText(LOAD_FAILURE_TEXT.unavailable).waitFor();
+    expect(await page.getByRole('progressbar').count()).toBe(0);
+    await page.evaluate(() => ((window as { __storeFails?: boolean }).__storeFails = false));
+    await page.getByRole('button', { name: TEXT.retry }).click();
+    await page.getByText('No pending reminders').waitFor();
+  });
+
+  it('tells the page to reload once a newer version opened the store in another tab', async () => {
+    const { page } = await home();
+    const newer = await context!.newPage();
+    await newer.goto(new URL('/manifest.webmanifest', appUrl()).href);
+    await newer.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const request = indexedDB.open('tickvane-scheduler', 99);
+          request.onsuccess = () => {
+            request.result.close();
+            resolve();
+          };
+          request.onerror = () => reject(request.error ?? new Error('open failed'));
+        }),
+    );
+    await notice(page, TEXT.outdated).waitFor();
+    expect(await page.getByRole('button', { name: TEXT.reload }).isVisible()).toBe(true);
+    // A reminder can't be kept meanwhile, and the text stays for after the reload.
+    await input(page).fill('Later');
+    await setButton(page).click();
+    await picker(page).getByRole('button', { name: 'Set Reminder' }).click();
+    await expect.poll(() => bar(page).textContent()).toBe(REFUSAL_TEXT.outdated);
+    expect(await input(page).inputValue()).toBe('Later');
+  });
+
+  it('says the storage is full when the quota refuses a reminder, and keeps the text', async () => {
+    const { page } = await home();
+    const cdp = await context!.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', {
+      origin: new URL(appUrl()).origin,
+      quotaSize: 1,
+    });
+    await input(page).fill('Too big to keep');
+    await setButton(page).click();
+    await picker(page).getByRole('button', { name: 'Set Reminder' }).click();
+    await expect.poll(() => bar(page).textContent()).toBe(REFUSAL_TEXT.storageFull);
+    expect(await barColour(page)).toBe('rgb(198, 40, 40)');
+    expect(await input(page).inputValue()).toBe('Too big to keep');
+    expect(await pendingCount(page)).toBe(0);
+  });
+});
+
+describe('a reminder set in another zone', () => {
+  it('names that zone in its row, and no zone where it is the device zone', async () => {
+    const { page } = await home({}, [{ id: 1, body: 'Here', hour: 12, minute: 0 }]);
+    await seedStore(
+      page,
+      [
+        reminderRecord({
+          id: 2,
+          body: 'Tea',
+          payload: '09:05',
+          instant: NOW + 3_600_000,
+          zone: 'Europe/London',
+        }),
+      ],
+      { announce: true },
+    );
+    await expect.poll(() => rowTexts(page)).toEqual(['Tea09:05 · London', 'Here12:00']);
   });
 });

@@ -38,11 +38,6 @@ async function schedulerContext(options: { notifications?: boolean } = {}) {
       posted.push({ tag: extra.tag, timestamp: extra.timestamp, at: Date.now() });
       return original.call(this, title, options);
     };
-    const taps: unknown[] = [];
-    (window as unknown as { __taps: unknown[] }).__taps = taps;
-    window.addEventListener('tickvane:tap-delivered', (event) => {
-      taps.push((event as CustomEvent).detail);
-    });
   });
   return context;
 }
@@ -125,9 +120,9 @@ describe('posting', () => {
         {
           title: 'Tickvane',
           body: 'water the plants',
-          tag: 'tickvane-7',
+          tag: `tickvane-7-${NEXT_MINUTE}`,
           timestamp: NEXT_MINUTE,
-          data: { id: 7, payload: '14:21' },
+          data: { id: 7, instant: NEXT_MINUTE, payload: '14:21' },
           icon: new URL('icons/ic_notification.png', appUrl()).href,
         },
       ]);
@@ -154,7 +149,11 @@ describe('posting', () => {
     await context.clock.runFor(2000);
     await new Promise((resolve) => setTimeout(resolve, 300));
     const tags = (await Promise.all(pages.map(posted))).flat().map((post) => post.tag);
-    expect(tags.sort()).toEqual(['tickvane-1', 'tickvane-2', 'tickvane-3']);
+    expect(tags.sort()).toEqual([
+      `tickvane-1-${NEXT_MINUTE}`,
+      `tickvane-2-${NEXT_MINUTE + 10_000}`,
+      `tickvane-3-${NEXT_MINUTE + 20_000}`,
+    ]);
     await context.close();
   });
 
@@ -186,13 +185,10 @@ describe('posting', () => {
     await page.goto(appUrl());
     await expect
       .poll(async () => (await posted(page)).map((post) => post.tag))
-      .toEqual(['tickvane-21', 'tickvane-22']);
+      .toEqual([`tickvane-21-${NEXT_MINUTE}`, `tickvane-22-${NEXT_MINUTE + 60_000}`]);
     await expect
-      .poll(async () => (await shown(page)).map((n) => [n.tag, n.timestamp]).sort())
-      .toEqual([
-        ['tickvane-21', NEXT_MINUTE],
-        ['tickvane-22', NEXT_MINUTE + 60_000],
-      ]);
+      .poll(async () => (await shown(page)).map((n) => n.timestamp).sort())
+      .toEqual([NEXT_MINUTE, NEXT_MINUTE + 60_000]);
     expect(await pendingIds(page)).toEqual([]);
     await context.close();
   });
@@ -208,36 +204,116 @@ describe('posting', () => {
 
     await context.grantPermissions(['notifications'], { origin: appUrl() });
     await context.clock.runFor(1000);
-    await expect.poll(async () => (await shown(page)).map((n) => n.tag)).toEqual(['tickvane-5']);
+    await expect
+      .poll(async () => (await shown(page)).map((n) => n.tag))
+      .toEqual([`tickvane-5-${NEXT_MINUTE}`]);
     expect(await pendingIds(page)).toEqual([]);
     await context.close();
   });
 });
 
+/**
+ * Taps the reminder's notification, as far as a test can: dispatches a notificationclick in the
+ * worker (an event made by script can't be extended, so it gets a waitUntil of its own), waits
+ * for the handler's work, and answers what the worker queued for the page.
+ */
+async function tap(
+  context: BrowserContext,
+  tag: string,
+): Promise<{ queued: unknown[]; opened: string[] }> {
+  const [worker] = context.serviceWorkers();
+  return worker!.evaluate(async (tag) => {
+    // Runs in the worker, whose types this file doesn't load.
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(event: Event): boolean;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      clients: { openWindow(url: string): Promise<unknown> };
+    };
+    const queued: unknown[] = [];
+    // A click made by script may not open windows: note the window the worker asks for, and
+    // let the test open it.
+    const opened: string[] = [];
+    Object.defineProperty(scope.clients, 'openWindow', {
+      configurable: true,
+      value: (url: string) => opened.push(url) && Promise.resolve(null),
+    });
+    const add = IDBObjectStore.prototype.add;
+    IDBObjectStore.prototype.add = function (value, key) {
+      if (this.name === 'taps') queued.push(value);
+      return add.call(this, value, key);
+    };
+    try {
+      const [notification] = await scope.registration.getNotifications({ tag });
+      const event = new scope.NotificationEvent('notificationclick', {
+        notification: notification!,
+      });
+      const work: Array<Promise<unknown>> = [];
+      Object.defineProperty(event, 'waitUntil', { value: (p: Promise<unknown>) => work.push(p) });
+      scope.dispatchEvent(event);
+      await Promise.all(work);
+    } finally {
+      IDBObjectStore.prototype.add = add;
+      delete (scope.clients as Partial<typeof scope.clients>).openWindow;
+    }
+    return {
+      queued: queued.map((value) => {
+        const { response, launched } = value as { response: unknown; launched: boolean };
+        return { response, launched };
+      }),
+      opened,
+    };
+  }, tag);
+}
+
+function queuedTaps(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('tickvane-scheduler', 1);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error('request failed'));
+    });
+    const request = db.transaction('taps').objectStore('taps').count();
+    const count = await new Promise<number>((resolve) => {
+      request.onsuccess = () => resolve(request.result);
+    });
+    db.close();
+    return count;
+  });
+}
+
 describe('taps', () => {
-  it('hands a tap to the handler with the reminder id and payload, and closes the notification', async () => {
+  const response = { id: 9, actionId: null, input: null, payload: '14:21', kind: 'notification' };
+
+  it('hands a tap to the open page and closes the notification', async () => {
     const context = await schedulerContext();
     const page = await openApp(context);
     await putReminder(page, 9, 'tap me', NOW);
     await expect.poll(async () => (await shown(page)).length).toBe(1);
 
-    const [worker] = context.serviceWorkers();
-    await worker!.evaluate(async () => {
-      // Runs in the worker, whose types this file doesn't load.
-      const scope = self as unknown as {
-        registration: ServiceWorkerRegistration;
-        dispatchEvent(event: Event): boolean;
-        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-      };
-      const [notification] = await scope.registration.getNotifications();
-      scope.dispatchEvent(
-        new scope.NotificationEvent('notificationclick', { notification: notification! }),
-      );
+    expect(await tap(context, `tickvane-9-${NOW}`)).toEqual({
+      queued: [{ response, launched: false }],
+      opened: [],
     });
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __taps: unknown[] }).__taps))
-      .toEqual([{ id: 9, actionId: null, input: null, payload: '14:21', kind: 'notification' }]);
+    await expect.poll(() => queuedTaps(page)).toBe(0);
     expect(await shown(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('opens a window for a tap when none is open, and that window takes the tap', async () => {
+    const context = await schedulerContext();
+    const page = await openApp(context);
+    await putReminder(page, 9, 'tap me', NOW);
+    await expect.poll(async () => (await shown(page)).length).toBe(1);
+    await page.close();
+
+    expect(await tap(context, `tickvane-9-${NOW}`)).toEqual({
+      queued: [{ response, launched: true }],
+      opened: [appUrl()],
+    });
+    const window = await context.newPage();
+    await window.goto(appUrl());
+    await expect.poll(() => queuedTaps(window)).toBe(0);
     await context.close();
   });
 });

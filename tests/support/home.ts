@@ -14,14 +14,22 @@ export interface SeedReminder {
 
 const twoDigits = (value: number) => String(value).padStart(2, '0');
 
-/** Records due a day after `now`, in the shape the scheduler's store reads. */
-export function reminderRecords(reminders: readonly SeedReminder[], now: number): ReminderRecord[] {
+/**
+ * Records due a day after `now`, in the shape the scheduler's store reads, set in `zone` (the
+ * browser contexts' default zone, so the rows name no other zone).
+ */
+export function reminderRecords(
+  reminders: readonly SeedReminder[],
+  now: number,
+  zone = 'America/New_York',
+): ReminderRecord[] {
   return reminders.map(({ id, body, hour, minute }) =>
     reminderRecord({
       id,
       body,
       payload: `${twoDigits(hour)}:${twoDigits(minute)}`,
       instant: now + 86_400_000 + id,
+      zone,
     }),
   );
 }

@@ -1,21 +1,18 @@
-// The one reminder factory of the tests and benchmarks: a schedule request as the service makes
-// one, and the record the scheduler keeps for it. Plain data, so unit tests can use it too.
+// The one reminder factory: a schedule request as the service sends it, and the record the
+// scheduler's store keeps for it. No browser or Node imports, so unit tests use it too.
+import { ReminderNotificationDetails } from '../../src/services/notification_service';
 import type { ScheduleRequest } from '../../src/platform/scheduler/notification_scheduler';
 import { RECORD_SCHEMA, type ReminderRecord } from '../../src/platform/scheduler/reminder_store';
-import { ReminderNotificationDetails } from '../../src/services/notification_service';
 
 export interface ReminderFields {
   readonly id: number;
-  /** The target instant, epoch ms. */
   readonly instant: number;
-  /** Defaults to `reminder <id>`. */
   readonly body?: string;
-  /** The wall time, 'HH:MM'; also the tap payload. */
+  /** HH:MM; the wall-clock reading takes its hour and minute. */
   readonly payload?: string;
   readonly zone?: string;
 }
 
-/** A request as NotificationService sends it; the wall date is the instant's UTC date. */
 export function scheduleRequest({
   id,
   instant,
@@ -24,23 +21,11 @@ export function scheduleRequest({
   zone = 'UTC',
 }: ReminderFields): ScheduleRequest {
   const [hour = 0, minute = 0] = payload.split(':').map(Number);
-  const date = new Date(instant);
   return {
     id,
     title: 'Tickvane',
     body,
-    target: {
-      zone,
-      wall: {
-        year: date.getUTCFullYear(),
-        month: date.getUTCMonth() + 1,
-        day: date.getUTCDate(),
-        hour,
-        minute,
-        second: 0,
-      },
-      instant,
-    },
+    target: { zone, wall: { year: 2099, month: 1, day: 1, hour, minute, second: 0 }, instant },
     settings: ReminderNotificationDetails,
     delivery: 'exactAllowWhileIdle',
     repetition: 'none',
@@ -48,7 +33,7 @@ export function scheduleRequest({
   };
 }
 
-/** The record the scheduler stores for an accepted request, accepted a minute before it is due. */
+/** The record the scheduler stores for that request. */
 export function reminderRecord(fields: ReminderFields): ReminderRecord {
   return {
     schema: RECORD_SCHEMA,

@@ -2,24 +2,25 @@
 // writing pending reminders (with the record shape the scheduler accepts) and reading back which
 // are pending. For tests and benchmarks that need reminders without going through the screen.
 import type { Page } from 'playwright-core';
-import { CHANGE_CHANNEL } from '../../src/platform/scheduler/messages';
+import { CHANGE_CHANNEL } from '../../src/platform/scheduler/tab_sync';
 import {
   DATABASE_NAME,
   settingsKeyOf,
   type ReminderRecord,
+  type StoredReminder,
 } from '../../src/platform/scheduler/reminder_store';
 
 export { reminderRecord } from './reminders';
 
 /**
  * One readwrite transaction on the page's store: writes the records (each set of settings once,
- * the reminders by their key) and returns the ids then pending, in key order.
+ * the reminders by their key) and returns the reminders then stored, by id.
  */
 async function inStore(
   page: Page,
   records: readonly ReminderRecord[],
   announce: boolean,
-): Promise<number[]> {
+): Promise<StoredReminder[]> {
   const settings = new Map(
     records.map((record) => [settingsKeyOf(record.settings), record.settings]),
   );
@@ -38,7 +39,7 @@ async function inStore(
       const tx = db.transaction(['reminders', 'settings'], 'readwrite');
       for (const [key, value] of settings) tx.objectStore('settings').put(value, key);
       for (const reminder of reminders) tx.objectStore('reminders').put(reminder);
-      const keys = tx.objectStore('reminders').getAllKeys();
+      const stored = tx.objectStore('reminders').getAll();
       await new Promise((resolve, reject) => {
         tx.oncomplete = resolve;
         tx.onerror = () => reject(tx.error ?? new Error('transaction failed'));
@@ -49,7 +50,7 @@ async function inStore(
         broadcast.postMessage({ type: 'pending-changed' });
         broadcast.close();
       }
-      return keys.result as number[];
+      return stored.result as StoredReminder[];
     },
     { name: DATABASE_NAME, channel: CHANGE_CHANNEL, reminders, settings: [...settings], announce },
   );
@@ -67,9 +68,14 @@ export async function seedStore(
   await inStore(page, records, announce);
 }
 
-/** The ids of the reminders in the page's store, ascending. */
-export function pendingIds(page: Page): Promise<number[]> {
+/** The reminders in the page's store as stored (settings by key), by id. */
+export function storedReminders(page: Page): Promise<StoredReminder[]> {
   return inStore(page, [], false);
+}
+
+/** The ids of the reminders in the page's store, ascending. */
+export async function pendingIds(page: Page): Promise<number[]> {
+  return (await storedReminders(page)).map(({ id }) => id);
 }
 
 /** Resolves once the page's scheduler has made its store (opening it first would make it empty). */

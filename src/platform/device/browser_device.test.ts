@@ -1,14 +1,35 @@
-import { expect, it } from 'vitest';
-import { zoneNameOf } from './browser_device';
+import { afterEach, expect, it, vi } from 'vitest';
+import { browserDevice, ZONE_CHECK_INTERVAL_MS, zoneNameOf } from './browser_device';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 it.each([
   ['Asia/Calcutta', 'Asia/Calcutta'],
   ['+00:00', 'UTC'],
   ['-00:00', 'UTC'],
-  ['+05:00', 'Etc/GMT-5'],
-  ['-10:00', 'Etc/GMT+10'],
+  ['+05:00', '+05:00'],
   ['+05:30', '+05:30'],
+  ['-09:30', '-09:30'],
   ['', null],
 ])('takes the reported zone %j as %j', (reported, name) => {
   expect(zoneNameOf(reported)).toBe(name);
+});
+
+it('asks for a zone check on focus, on becoming visible and on the tick, until unsubscribed', () => {
+  vi.useFakeTimers();
+  const listener = vi.fn();
+  const stop = browserDevice.onTimeZoneMayHaveChanged(listener);
+  window.dispatchEvent(new Event('focus'));
+  expect(listener).toHaveBeenCalledTimes(1);
+  document.dispatchEvent(new Event('visibilitychange'));
+  expect(listener).toHaveBeenCalledTimes(2);
+  vi.advanceTimersByTime(ZONE_CHECK_INTERVAL_MS);
+  expect(listener).toHaveBeenCalledTimes(3);
+  stop();
+  window.dispatchEvent(new Event('focus'));
+  document.dispatchEvent(new Event('visibilitychange'));
+  vi.advanceTimersByTime(ZONE_CHECK_INTERVAL_MS);
+  expect(listener).toHaveBeenCalledTimes(3);
 });

@@ -1,6 +1,7 @@
 import {
   PAST_TARGET_MESSAGE,
   SchedulerError,
+  type DeliveryMode,
   type NotificationScheduler,
   type PendingReminder,
   type ScheduleRequest,
@@ -13,8 +14,10 @@ const INT32_MIN = -(2 ** 31);
 const INT32_MAX = 2 ** 31 - 1;
 
 /**
- * An in-memory scheduler with the real one's refusals, for unit tests. `permission` is the answer
- * the permission request gives; `failNext` makes the next call of that name reject.
+ * An in-memory scheduler with the real one's contract (the contract suite runs against both), for
+ * unit tests. `permission` is the answer the permission request gives; `failNext` makes the next
+ * call of that name reject; `becomeOutdated` and `setDeliveryMode` play what the browser and the
+ * push layer would do.
  */
 export class FakeNotificationScheduler implements NotificationScheduler {
   readonly pending = new Map<number, ScheduleRequest>();
@@ -25,18 +28,24 @@ export class FakeNotificationScheduler implements NotificationScheduler {
   permission: boolean | null = true;
   hasPlatformImplementation = true;
   failNext: Partial<Record<keyof NotificationScheduler, Error>> = {};
+  private outdated = false;
+  private mode: DeliveryMode = 'page';
   private readonly listeners = new Set<() => void>();
+  private readonly outdatedListeners = new Set<() => void>();
+  private readonly modeListeners = new Set<() => void>();
+  private readonly permissionListeners = new Set<(granted: boolean | null) => void>();
 
   constructor(private readonly clock: () => number = () => Date.now()) {}
 
-  initialize(settings: SchedulerSettings, onTap: TapHandler, backgroundHandle: string) {
+  async initialize(settings: SchedulerSettings, onTap: TapHandler, backgroundHandle: string) {
     this.calls.push('initialize');
+    await Promise.resolve();
     this.fail('initialize');
-    if (!this.hasPlatformImplementation) return Promise.resolve(null);
+    if (!this.hasPlatformImplementation) return null;
     this.settings = settings;
     this.tapHandler = onTap;
     this.backgroundHandle = backgroundHandle;
-    return Promise.resolve(true);
+    return true;
   }
 
   platformImplementation(): SchedulerPlatformImplementation | null {
@@ -47,13 +56,13 @@ export class FakeNotificationScheduler implements NotificationScheduler {
         return Promise.resolve(this.permission);
       },
       notificationsPermission: () => this.permission,
+      onPermissionChange: (listener) => subscribe(this.permissionListeners, listener),
     };
   }
 
   async scheduleOnce(request: ScheduleRequest): Promise<void> {
     this.calls.push(`scheduleOnce ${request.id}`);
-    await Promise.resolve();
-    this.fail('scheduleOnce');
+    await this.enter('scheduleOnce');
     checkId(request.id);
     if (request.target.instant < this.clock()) {
       throw new SchedulerError('pastTarget', PAST_TARGET_MESSAGE);
@@ -62,41 +71,82 @@ export class FakeNotificationScheduler implements NotificationScheduler {
       throw new SchedulerError('idInUse', `A pending reminder already has the id ${request.id}`);
     }
     this.pending.set(request.id, request);
-    this.changed();
+    notifyAll(this.listeners);
   }
 
   async cancelById(id: number): Promise<void> {
     this.calls.push(`cancelById ${id}`);
-    await Promise.resolve();
-    this.fail('cancelById');
+    await this.enter('cancelById');
     checkId(id);
-    if (this.pending.delete(id)) this.changed();
+    if (this.pending.delete(id)) notifyAll(this.listeners);
   }
 
   async cancelAllPending(): Promise<void> {
     this.calls.push('cancelAllPending');
-    await Promise.resolve();
-    this.fail('cancelAllPending');
+    await this.enter('cancelAllPending');
+    if (this.pending.size === 0) return;
     this.pending.clear();
-    this.changed();
+    notifyAll(this.listeners);
   }
 
   async listPending(): Promise<PendingReminder[]> {
     this.calls.push('listPending');
-    await Promise.resolve();
-    this.fail('listPending');
+    await this.enter('listPending');
     return [...this.pending.values()]
-      .sort((a, b) => a.id - b.id)
-      .map(({ id, title, body, payload }) => ({ id, title, body, payload }));
+      .sort((a, b) => a.target.instant - b.target.instant || a.id - b.id)
+      .map(({ id, title, body, payload, target }) => ({
+        id,
+        title,
+        body,
+        payload,
+        zone: target.zone,
+        instant: target.instant,
+      }));
   }
 
   onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return subscribe(this.listeners, listener);
   }
 
-  private changed(): void {
-    for (const listener of this.listeners) listener();
+  onOutdated(listener: () => void): () => void {
+    return subscribe(this.outdatedListeners, listener);
+  }
+
+  deliveryMode(): DeliveryMode {
+    return this.mode;
+  }
+
+  onDeliveryModeChange(listener: () => void): () => void {
+    return subscribe(this.modeListeners, listener);
+  }
+
+  /** As when a newer version of the app opens the store. */
+  becomeOutdated(): void {
+    if (this.outdated) return;
+    this.outdated = true;
+    notifyAll(this.outdatedListeners);
+  }
+
+  setDeliveryMode(mode: DeliveryMode): void {
+    if (mode === this.mode) return;
+    this.mode = mode;
+    notifyAll(this.modeListeners);
+  }
+
+  /** As when the user changes the permission in the browser's settings. */
+  setPermission(permission: boolean | null): void {
+    if (permission === this.permission) return;
+    this.permission = permission;
+    for (const listener of [...this.permissionListeners]) listener(permission);
+  }
+
+  /** Every call answers asynchronously, and an outdated scheduler refuses every call. */
+  private async enter(name: keyof NotificationScheduler): Promise<void> {
+    await Promise.resolve();
+    this.fail(name);
+    if (this.outdated) {
+      throw new SchedulerError('outdated', 'Tickvane was updated in another tab; reload this page');
+    }
   }
 
   private fail(name: keyof NotificationScheduler): void {
@@ -104,6 +154,23 @@ export class FakeNotificationScheduler implements NotificationScheduler {
     if (error !== undefined) {
       delete this.failNext[name];
       throw error;
+    }
+  }
+}
+
+function subscribe<T>(listeners: Set<T>, listener: T): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function notifyAll(listeners: ReadonlySet<() => void>): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener();
+    } catch (error) {
+      console.error(error);
     }
   }
 }

@@ -1,4 +1,5 @@
 import type { WallClock } from '../timezone/time_zone_database';
+import type { ReminderRecord } from './reminder_store';
 
 /**
  * The app's local-notification scheduler: it keeps the reminders it accepted (its pending list is
@@ -88,6 +89,10 @@ export interface PendingReminder {
   readonly title?: string | null;
   readonly body?: string | null;
   readonly payload?: string | null;
+  /** The zone the target was set in. */
+  readonly zone?: string;
+  /** The target instant, epoch milliseconds. */
+  readonly instant?: number;
 }
 
 export type TapKind = 'notification' | 'action';
@@ -115,7 +120,11 @@ export type SchedulerErrorCode =
   | 'pastTarget'
   /** A pending reminder already holds the id: the scheduler never replaces one silently. */
   | 'idInUse'
-  /** The scheduler could not reach its store or the browser's notifications. */
+  /** The browser's storage quota refused the write. */
+  | 'storageFull'
+  /** A newer version of the app opened the store: this page let go of it and must be reloaded. */
+  | 'outdated'
+  /** The scheduler's store or its service worker failed. */
   | 'unavailable';
 
 export class SchedulerError extends Error {
@@ -127,6 +136,17 @@ export class SchedulerError extends Error {
   }
 }
 
+/** An error's text for a message: a DOMException's name ("QuotaExceededError") says the most. */
+export function describeError(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const { name, message } = error as { name?: unknown; message: unknown };
+    return typeof name === 'string' && name !== 'Error'
+      ? `${name}: ${String(message)}`
+      : String(message);
+  }
+  return String(error);
+}
+
 export const PAST_TARGET_MESSAGE = 'Must be a date in the future';
 
 /** The part of the scheduler that exists only where the browser supports it. */
@@ -135,13 +155,45 @@ export interface SchedulerPlatformImplementation {
   requestNotificationsPermission(): Promise<boolean | null>;
   /** The current permission without asking: true granted, false refused, null undecided. */
   notificationsPermission(): boolean | null;
+  /**
+   * Calls `listener` with the new answer whenever the permission changes (the browser's own
+   * change event where it has one, and a fresh look on focus and when the page shows).
+   */
+  onPermissionChange(listener: (granted: boolean | null) => void): () => void;
+}
+
+export type DeliveryMode = 'push' | 'page';
+
+/**
+ * Delivery through a push relay, so that reminders show with no page open. The scheduler tells it
+ * what was scheduled and cancelled; the page still posts what the relay did not deliver in time.
+ */
+export interface RemoteDelivery {
+  /** After a reminder was stored: hand it to the relay (encrypted, queued and retried while offline). Never throws. */
+  scheduled(record: ReminderRecord): void;
+  /** After reminders were cancelled by the user (not when posted). Never throws. */
+  cancelled(instances: ReadonlyArray<{ id: number; instant: number }>): void;
+  /** How long past a due instant the page waits before posting itself: 0 unless push delivery is active. */
+  graceMs(): number;
+  mode(): DeliveryMode;
+  onModeChange(listener: () => void): () => void;
+}
+
+/** What the app gives the scheduler when it makes it. */
+export interface SchedulerCreation {
+  /**
+   * The one set of notification settings the app sends: a reminder whose stored set can't be
+   * read is still listed and posted, with this one.
+   */
+  readonly notificationDetails: NotificationDetails;
 }
 
 export interface NotificationScheduler {
   /**
    * Readies posting and connects taps: `onTap` for taps while the app runs, and the handler
    * registered under `backgroundHandle` (see callback_handles.ts) for taps delivered when no
-   * screen of the app is there. Answers null at once where there is no platform implementation.
+   * screen of the app is there. Answers null at once where there is no platform implementation;
+   * a failure is a rejected promise (SchedulerError 'unavailable'), never a synchronous throw.
    */
   initialize(
     settings: SchedulerSettings,
@@ -153,16 +205,27 @@ export interface NotificationScheduler {
   /**
    * Keeps the reminder and posts it at its target instant. Rejects with SchedulerError, keeping
    * nothing: 'idOutOfRange' first, then 'pastTarget' (message PAST_TARGET_MESSAGE), then 'idInUse'.
+   * Every call may also reject 'storageFull', 'outdated' or 'unavailable' (see SchedulerErrorCode).
    */
   scheduleOnce(request: ScheduleRequest): Promise<void>;
   /** Cancels the pending reminder with this id; a missing id is no error. Rejects 'idOutOfRange'. */
   cancelById(id: number): Promise<void>;
   cancelAllPending(): Promise<void>;
-  /** The pending reminders in the scheduler's own stable order. */
+  /** The pending reminders by target instant, then id. */
   listPending(): Promise<PendingReminder[]>;
   /**
    * Calls `listener` after every change to the pending list (scheduled, cancelled, posted), made
-   * in this page or in another tab. Returns the unsubscribe function.
+   * in this page or in another tab; a call that changes nothing signals nothing. A listener that
+   * throws doesn't stop the others, nor the call that made the change. Returns the unsubscribe
+   * function.
    */
   onChange(listener: () => void): () => void;
+  /**
+   * Calls `listener` once a newer version of the app has opened the store; from then on every
+   * call rejects 'outdated' until the page is reloaded.
+   */
+  onOutdated(listener: () => void): () => void;
+  /** 'push' while a push relay delivers reminders; 'page' when the open page posts them. */
+  deliveryMode(): DeliveryMode;
+  onDeliveryModeChange(listener: () => void): () => void;
 }

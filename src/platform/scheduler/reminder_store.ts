@@ -20,6 +20,18 @@ export const DATABASE_NAME = 'tickvane-scheduler';
 const DATABASE_VERSION = 1;
 /** The shape of the records below; a record with another (or no) version is not read. */
 export const RECORD_SCHEMA = 1;
+/**
+ * How long a claim on a due reminder holds. A holder that dies (a crashed tab, a worker stopped
+ * mid-post) delays its reminders by at most this much, after which another holder takes them
+ * over; posting one takes milliseconds.
+ */
+export const LEASE_MS = 10_000;
+
+/** Who is posting a reminder, and until when the others leave it alone (epoch ms). */
+export interface Lease {
+  readonly holder: string;
+  readonly until: number;
+}
 
 /** Everything a schedule request carried, kept until the reminder is posted or cancelled. */
 export interface ReminderRecord {
@@ -34,6 +46,8 @@ export interface ReminderRecord {
   readonly repetition: 'none';
   /** Epoch milliseconds at which the scheduler accepted the reminder. */
   readonly scheduledAt: number;
+  /** Set while a holder posts it; absent on records stored before leases existed. */
+  readonly lease?: Lease | null;
 }
 
 /** A tap the worker received, waiting for a page's scheduler to hand it to the handler. */
@@ -74,15 +88,47 @@ export interface ListedReminders {
   /** By target instant, then id. */
   readonly reminders: ReminderRecord[];
   readonly damaged: DamagedRecord[];
+  /** Keys of settings sets that could not be read; their reminders carry the fallback set. */
+  readonly unreadableSettings: string[];
+}
+
+/** One reminder instance: ids are reused, target instants are not. */
+export interface ReminderInstance {
+  readonly id: number;
+  readonly instant: number;
+}
+
+/** A reminder claimed for posting, with the lease just taken. */
+export interface ClaimedReminder extends ReminderRecord {
+  readonly lease: Lease;
+  /** True when someone else's (or an earlier) lease had expired: that holder may have posted it. */
+  readonly takenOver: boolean;
+}
+
+export interface StoreOptions {
+  /**
+   * The app's one set of notification settings: a reminder whose stored set can't be read posts
+   * with it instead of becoming unreadable. Without it such a reminder is damaged.
+   */
+  readonly fallbackSettings?: NotificationDetails;
+  /** A newer version of the app opened the store: the connection has been closed for it. */
+  readonly onOutdated?: () => void;
 }
 
 export class ReminderStore {
   /** False once the connection has gone; open a new store then. */
   private open_ = true;
+  private outdated_ = false;
 
-  private constructor(private readonly db: IDBPDatabase<SchedulerSchema>) {}
+  private constructor(
+    private readonly db: IDBPDatabase<SchedulerSchema>,
+    private readonly fallbackSettings: NotificationDetails | undefined,
+  ) {}
 
-  static async open(name: string = DATABASE_NAME): Promise<ReminderStore> {
+  static async open(
+    name: string = DATABASE_NAME,
+    options: StoreOptions = {},
+  ): Promise<ReminderStore> {
     let store: ReminderStore | null = null;
     const db = await openDB<SchedulerSchema>(name, DATABASE_VERSION, {
       upgrade(database) {
@@ -91,20 +137,29 @@ export class ReminderStore {
         database.createObjectStore('settings');
         database.createObjectStore('taps', { autoIncrement: true });
       },
-      // A newer version of the app wants to upgrade the store: give way, and reopen on next use.
+      // A newer version of the app wants to upgrade the store: give way at once, or it waits
+      // for every tab of this version to close.
       blocking() {
-        store?.close();
+        if (store === null) return;
+        store.outdated_ = true;
+        store.close();
+        options.onOutdated?.();
       },
       terminated() {
         if (store !== null) store.open_ = false;
       },
     });
-    store = new ReminderStore(db);
+    store = new ReminderStore(db, options.fallbackSettings);
     return store;
   }
 
   get isOpen(): boolean {
     return this.open_;
+  }
+
+  /** True once a newer version of the app took the store over. */
+  get isOutdated(): boolean {
+    return this.outdated_;
   }
 
   /**
@@ -116,11 +171,12 @@ export class ReminderStore {
     const tx = this.db.transaction(['reminders', 'settings'], 'readwrite');
     const reminders = tx.objectStore('reminders');
     const settings = await readSettings(tx.objectStore('settings'));
-    if (typeof readRecord(await reminders.get(record.id), settings) !== 'string') {
+    const existing = this.read(await reminders.get(record.id), settings);
+    if (typeof existing !== 'string') {
       await tx.done;
       return 'idInUse';
     }
-    await putRecord(reminders, tx.objectStore('settings'), settings, record);
+    await putRecord(reminders, tx.objectStore('settings'), settings, { ...record, lease: null });
     await tx.done;
     return 'added';
   }
@@ -134,88 +190,142 @@ export class ReminderStore {
     await tx.done;
     const reminders: ReminderRecord[] = [];
     const damaged: DamagedRecord[] = [];
+    const substituted = new Set<string>();
     for (const value of values) {
-      const record = readRecord(value, settings);
+      const record = this.read(value, settings, substituted);
       // The store's key path is the id, so every stored value holds its key.
       if (typeof record === 'string') damaged.push({ key: value.id, reason: record });
       else reminders.push(record);
     }
     reminders.sort(byInstantThenId);
-    return { reminders, damaged };
+    return { reminders, damaged, unreadableSettings: [...substituted] };
   }
 
-  /** True when a record was removed. */
-  async delete(id: number): Promise<boolean> {
+  /** Removes the record under `id`; answers the instance removed, if there was a readable one. */
+  async delete(id: number): Promise<{ removed: boolean; instance: ReminderInstance | null }> {
     const tx = this.db.transaction('reminders', 'readwrite');
-    const found = (await tx.store.count(id)) > 0;
+    const value: unknown = await tx.store.get(id);
+    if (value !== undefined) await tx.store.delete(id);
+    await tx.done;
+    return { removed: value !== undefined, instance: instanceOf(value) };
+  }
+
+  /** Removes every record; answers whether there was any, and the instances removed. */
+  async clear(): Promise<{ removed: boolean; instances: ReminderInstance[] }> {
+    const tx = this.db.transaction(['reminders', 'settings'], 'readwrite');
+    const reminders = tx.objectStore('reminders');
+    const values: unknown[] = await reminders.getAll();
+    if (values.length > 0) await reminders.clear();
+    await tx.objectStore('settings').clear();
+    await tx.done;
+    const instances = values.map(instanceOf).filter((one) => one !== null);
+    return { removed: values.length > 0, instances };
+  }
+
+  /**
+   * The earliest instant at which a readable reminder can be claimed (its target instant plus
+   * `graceMs`, or the end of a live lease on it), or null when none is pending.
+   */
+  async nextDue(graceMs = 0): Promise<number | null> {
+    const tx = this.db.transaction(['reminders', 'settings'], 'readonly');
+    const settings = await readSettings(tx.objectStore('settings'));
+    let found: number | null = null;
+    for await (const cursor of tx.objectStore('reminders').index('byInstant').iterate()) {
+      const due = cursor.value.target.instant + graceMs;
+      // The index is by instant: nothing further on can be claimed earlier.
+      if (found !== null && due >= found) break;
+      const record = this.read(cursor.value, settings);
+      if (typeof record === 'string') continue;
+      const claimable = Math.max(due, record.lease?.until ?? -Infinity);
+      if (found === null || claimable < found) found = claimable;
+    }
+    await tx.done;
+    return found;
+  }
+
+  /**
+   * Leases every readable reminder due by `dueBy` (default `now`) that nobody holds, or whose
+   * lease has expired, to `holder` until `now + leaseMs`, and returns them, oldest first. One
+   * short transaction: nothing stays open while the caller posts. The caller `finish`es each
+   * after its post has shown, or `release`s it after a failed post; a holder that dies lets its
+   * lease expire, and the next claim takes the reminder over.
+   */
+  async claimDue(
+    now: number,
+    holder: string,
+    leaseMs: number = LEASE_MS,
+    dueBy: number = now,
+  ): Promise<ClaimedReminder[]> {
+    const tx = this.db.transaction(['reminders', 'settings'], 'readwrite');
+    const settings = await readSettings(tx.objectStore('settings'));
+    const claimed: ClaimedReminder[] = [];
+    const index = tx.objectStore('reminders').index('byInstant');
+    const lease: Lease = { holder, until: now + leaseMs };
+    for await (const cursor of index.iterate(IDBKeyRange.upperBound(dueBy))) {
+      const record = this.read(cursor.value, settings);
+      if (typeof record === 'string' || isLive(record.lease, now)) continue;
+      await cursor.update({ ...cursor.value, lease });
+      claimed.push({ ...record, lease, takenOver: record.lease != null });
+    }
+    await tx.done;
+    return claimed.sort(byInstantThenId);
+  }
+
+  /**
+   * Leases one instance to `holder`, as `claimDue` does; null when it is no longer pending
+   * (cancelled, posted, replaced by a newer reminder with the id) or someone else's lease on it
+   * is still live.
+   */
+  async claimInstance(
+    id: number,
+    instant: number,
+    holder: string,
+    now: number,
+    leaseMs: number = LEASE_MS,
+  ): Promise<ClaimedReminder | null> {
+    const tx = this.db.transaction(['reminders', 'settings'], 'readwrite');
+    const reminders = tx.objectStore('reminders');
+    const settings = await readSettings(tx.objectStore('settings'));
+    const value = await reminders.get(id);
+    const record = this.read(value, settings);
+    if (
+      value === undefined ||
+      typeof record === 'string' ||
+      record.target.instant !== instant ||
+      (isLive(record.lease, now) && record.lease?.holder !== holder)
+    ) {
+      await tx.done;
+      return null;
+    }
+    const lease: Lease = { holder, until: now + leaseMs };
+    await reminders.put({ ...value, lease });
+    await tx.done;
+    return { ...record, lease, takenOver: record.lease != null && record.lease.holder !== holder };
+  }
+
+  /**
+   * Deletes the reminder if the record under its id is still this instance. Called only once its
+   * notification has shown: until then the record is what lets another holder post it.
+   */
+  async finish(id: number, instant: number): Promise<boolean> {
+    const tx = this.db.transaction('reminders', 'readwrite');
+    const found = instanceOf(await tx.store.get(id))?.instant === instant;
     if (found) await tx.store.delete(id);
     await tx.done;
     return found;
   }
 
-  /** True when there was anything to remove. */
-  async clear(): Promise<boolean> {
-    const tx = this.db.transaction(['reminders', 'settings'], 'readwrite');
-    const reminders = tx.objectStore('reminders');
-    const found = (await reminders.count()) > 0;
-    if (found) await reminders.clear();
-    await tx.objectStore('settings').clear();
+  /** Clears `holder`'s lease on the instance after a failed post, so that it is claimed again. */
+  async release(id: number, instant: number, holder: string): Promise<boolean> {
+    const tx = this.db.transaction('reminders', 'readwrite');
+    const value = await tx.store.get(id);
+    const held =
+      value !== undefined &&
+      instanceOf(value)?.instant === instant &&
+      (value as { lease?: Lease | null }).lease?.holder === holder;
+    if (held) await tx.store.put({ ...value, lease: null });
     await tx.done;
-    return found;
-  }
-
-  /** The earliest target instant of a readable reminder, or null when none is pending. */
-  async nextDue(): Promise<number | null> {
-    const tx = this.db.transaction(['reminders', 'settings'], 'readonly');
-    const settings = await readSettings(tx.objectStore('settings'));
-    let found: number | null = null;
-    for await (const cursor of tx.objectStore('reminders').index('byInstant').iterate()) {
-      const record = readRecord(cursor.value, settings);
-      if (typeof record !== 'string') {
-        found = record.target.instant;
-        break;
-      }
-    }
-    await tx.done;
-    return found;
-  }
-
-  /**
-   * Removes and returns every readable reminder due at `now`, oldest first. Reading and deleting
-   * are one transaction: whoever gets a record posts it, so each is posted once however many
-   * tabs race for it.
-   */
-  async claimDue(now: number): Promise<ReminderRecord[]> {
-    const tx = this.db.transaction(['reminders', 'settings'], 'readwrite');
-    const settings = await readSettings(tx.objectStore('settings'));
-    const due: ReminderRecord[] = [];
-    const index = tx.objectStore('reminders').index('byInstant');
-    for await (const cursor of index.iterate(IDBKeyRange.upperBound(now))) {
-      const record = readRecord(cursor.value, settings);
-      if (typeof record === 'string') continue;
-      due.push(record);
-      await cursor.delete();
-    }
-    await tx.done;
-    return due.sort(byInstantThenId);
-  }
-
-  /**
-   * Puts back claimed reminders that could not be posted, unless their id has been taken again
-   * in the meantime. Returns how many were put back.
-   */
-  async restore(records: readonly ReminderRecord[]): Promise<number> {
-    const tx = this.db.transaction(['reminders', 'settings'], 'readwrite');
-    const reminders = tx.objectStore('reminders');
-    const settings = await readSettings(tx.objectStore('settings'));
-    let restored = 0;
-    for (const record of records) {
-      if ((await reminders.count(record.id)) > 0) continue;
-      await putRecord(reminders, tx.objectStore('settings'), settings, record);
-      restored++;
-    }
-    await tx.done;
-    return restored;
+    return held;
   }
 
   async queueTap(tap: QueuedTap): Promise<void> {
@@ -235,6 +345,25 @@ export class ReminderStore {
     this.open_ = false;
     this.db.close();
   }
+
+  private read(
+    value: unknown,
+    settings: ReadonlyMap<string, NotificationDetails>,
+    substituted?: Set<string>,
+  ): ReminderRecord | string {
+    return readRecord(value, settings, this.fallbackSettings, substituted);
+  }
+}
+
+function isLive(lease: Lease | null | undefined, now: number): boolean {
+  return lease != null && lease.until > now;
+}
+
+/** The id and instant of a stored value, if it has both. */
+function instanceOf(value: unknown): ReminderInstance | null {
+  if (!isObject(value) || !isInt32(value.id) || !isObject(value.target)) return null;
+  const instant = value.target.instant;
+  return typeof instant === 'number' ? { id: value.id, instant } : null;
 }
 
 function byInstantThenId(a: ReminderRecord, b: ReminderRecord): number {
@@ -282,14 +411,15 @@ async function putRecord(
 ): Promise<void> {
   const { settings, ...rest } = record;
   const text = JSON.stringify(settings);
-  // A clash of hashes takes the next suffix.
+  // A clash of hashes takes the next suffix. An unreadable entry is overwritten: under this
+  // set's own hash it was this set, so writing it again repairs it for every reminder using it.
   const base = settingsKeyOf(settings);
   let settingsKey = base;
-  for (let n = 1; known.has(settingsKey); n++) {
+  for (let n = 1; isSettings(known.get(settingsKey)); n++) {
     if (JSON.stringify(known.get(settingsKey)) === text) break;
     settingsKey = `${base}-${n}`;
   }
-  if (!known.has(settingsKey)) {
+  if (JSON.stringify(known.get(settingsKey)) !== text) {
     await settingsStore.put(settings, settingsKey);
     known.set(settingsKey, settings);
   }
@@ -315,10 +445,16 @@ function hash(text: string): string {
   return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(16);
 }
 
-/** The record, or the reason it can't be read. */
-export function readRecord(
+/**
+ * The record, or the reason it can't be read. A record whose settings set can't be read takes
+ * `fallback` (and its key goes into `substituted`), so one damaged shared entry can't make every
+ * reminder unreadable.
+ */
+function readRecord(
   value: unknown,
   settingsByKey: ReadonlyMap<string, NotificationDetails>,
+  fallback: NotificationDetails | undefined,
+  substituted?: Set<string>,
 ): ReminderRecord | string {
   if (value === undefined) return 'missing';
   if (!isObject(value)) return 'not an object';
@@ -337,12 +473,23 @@ export function readRecord(
   for (const field of ['year', 'month', 'day', 'hour', 'minute', 'second'] as const) {
     if (!Number.isInteger(wall[field])) return `bad target ${field}`;
   }
-  const settings =
-    typeof value.settingsKey === 'string' ? settingsByKey.get(value.settingsKey) : undefined;
-  if (!isObject(settings) || typeof settings.icon !== 'string') return 'bad settings';
   if (value.delivery !== 'exactAllowWhileIdle') return 'bad delivery';
   if (value.repetition !== 'none') return 'bad repetition';
   if (typeof value.scheduledAt !== 'number') return 'bad scheduledAt';
+  const lease = value.lease;
+  if (
+    lease != null &&
+    (!isObject(lease) || typeof lease.holder !== 'string' || typeof lease.until !== 'number')
+  ) {
+    return 'bad lease';
+  }
+  const key = typeof value.settingsKey === 'string' ? value.settingsKey : null;
+  let settings = key === null ? undefined : settingsByKey.get(key);
+  if (!isSettings(settings)) {
+    if (fallback === undefined) return 'bad settings';
+    substituted?.add(key ?? '(none)');
+    settings = fallback;
+  }
   const stored = value as unknown as StoredReminder;
   return {
     schema: RECORD_SCHEMA,
@@ -351,11 +498,16 @@ export function readRecord(
     body: stored.body,
     payload: stored.payload,
     target: stored.target,
-    settings: settings as unknown as NotificationDetails,
+    settings,
     delivery: stored.delivery,
     repetition: stored.repetition,
     scheduledAt: stored.scheduledAt,
+    lease: stored.lease ?? null,
   };
+}
+
+function isSettings(value: unknown): value is NotificationDetails {
+  return isObject(value) && typeof value.icon === 'string';
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -1,88 +1,60 @@
-import { lookupCallbackHandle } from './callback_handles';
-import {
-  CHANGE_CHANNEL,
-  isPendingChangedMessage,
-  isTapsWaitingMessage,
-  notificationTag,
-  type PendingChangedMessage,
-  type ReminderNotificationData,
-} from './messages';
 import {
   PAST_TARGET_MESSAGE,
   SchedulerError,
+  describeError,
+  type DeliveryMode,
+  type NotificationDetails,
   type NotificationScheduler,
   type PendingReminder,
+  type RemoteDelivery,
   type ScheduleRequest,
   type SchedulerPlatformImplementation,
   type SchedulerSettings,
   type TapHandler,
 } from './notification_scheduler';
+import { browserPermission } from './notification_permission';
+import { Poster } from './poster';
+import type { PostingRegistration } from './posted_notification';
 import { RECORD_SCHEMA, ReminderStore, isInt32, type ReminderRecord } from './reminder_store';
-
-/** The worker that the build makes from src/sw/sw.ts: one self-contained classic script. */
-const WORKER_URL = `${import.meta.env.BASE_URL}sw.js`;
-/**
- * How often the page re-checks for due reminders. A timer for the next due instant does the
- * punctual work; the tick catches what that timer misses when the clock jumps or the machine
- * sleeps (a timer waits for elapsed time, not for the wall-clock instant).
- */
-const TICK_MS = 500;
-/** After a post failed although permission was granted, wait this long before trying again. */
-const RETRY_MS = 30_000;
-const LONGEST_TIMEOUT_MS = 2 ** 31 - 1;
-const FALLBACK_ICON = '@drawable/ic_notification';
-/** Dispatched on the window after a tap response went to the handler. */
-const TAP_DELIVERED_EVENT = 'tickvane:tap-delivered';
-
-/** The part of a service-worker registration the scheduler posts through. */
-export interface PostingRegistration {
-  readonly scope: string;
-  showNotification(title: string, options?: NotificationOptions): Promise<void>;
-}
-
-/** Options that Chromium honours but the DOM typings leave out. */
-interface PostedNotificationOptions extends NotificationOptions {
-  timestamp?: number;
-  renotify?: boolean;
-}
+import { TabSync } from './tab_sync';
+import { WorkerBridge, workerSupported } from './worker_bridge';
 
 export interface WebSchedulerOptions {
   /** The IndexedDB database; tests give each case its own. */
   readonly databaseName?: string;
+  /** The app's one set of notification settings, for reminders whose stored set can't be read. */
+  readonly notificationDetails?: NotificationDetails;
+  /** Push delivery, when the app has it. */
+  readonly remoteDelivery?: RemoteDelivery;
 }
 
 /**
  * The browser's scheduler. Pending reminders live in IndexedDB, so they survive reloads, closed
  * tabs and new versions of the worker. Posting runs in the page, because a service worker is
  * stopped when idle and has no timers of its own that outlive that: reminders post while a
- * Tickvane tab or window is open, and those that fell due while none was open post at the next
- * start, oldest first, with their original time stamps.
- *
- * The pending list comes back ordered by target instant, then id.
+ * Tickvane tab or window is open (or through the push relay, when there is one), and those that
+ * fell due while none was open post at the next start, oldest first, with their original time
+ * stamps.
  *
  * Posting needs the notification permission. Without it, due reminders stay pending (and listed)
- * and are posted once the permission is granted; a reminder whose post fails anyway is put back
- * and tried again after RETRY_MS. Nothing accepted is dropped unposted.
+ * and are posted once the permission is granted; a reminder whose post fails anyway stays
+ * pending and is tried again later. Nothing accepted is dropped unposted.
+ *
+ * This class only composes: the store (reminder_store.ts), the posting loop (poster.ts), the
+ * change signal between tabs (tab_sync.ts) and the service worker (worker_bridge.ts).
  */
 export class WebNotificationScheduler implements NotificationScheduler {
   private storePromise: Promise<ReminderStore> | null = null;
   private started = false;
-  private registration: PostingRegistration | null = null;
+  private outdated = false;
   private settings: SchedulerSettings | null = null;
-  private taps: { readonly onTap: TapHandler; readonly backgroundHandle: string } | null = null;
-  private tapDelivery: Promise<void> = Promise.resolve();
-  private channel: BroadcastChannel | null = null;
-  private tickTimer: ReturnType<typeof setInterval> | null = null;
-  private dueTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The earliest target instant pending, as last read from the store. */
-  private nextDue: number | null = null;
-  private refreshGeneration = 0;
-  private retryAt = 0;
-  private posting: Promise<void> | null = null;
-  private postAgain = false;
+  private tabs: TabSync | null = null;
+  private bridge: WorkerBridge | null = null;
+  private poster: Poster | null = null;
   private implementation: SchedulerPlatformImplementation | null = null;
   private readonly listeners = new Set<() => void>();
-  private readonly reportedDamage = new Set<string>();
+  private readonly outdatedListeners = new Set<() => void>();
+  private readonly reported = new Set<string>();
   private readonly cleanups: Array<() => void> = [];
 
   constructor(private readonly options: WebSchedulerOptions = {}) {}
@@ -92,35 +64,18 @@ export class WebNotificationScheduler implements NotificationScheduler {
     onTap: TapHandler,
     backgroundHandle: string,
   ): Promise<boolean | null> {
-    if (!notificationsSupported()) return null;
+    if (!workerSupported()) return null;
     this.settings = settings;
     this.start();
-    let registration: ServiceWorkerRegistration;
-    try {
-      await navigator.serviceWorker.register(WORKER_URL, { scope: import.meta.env.BASE_URL });
-      registration = await navigator.serviceWorker.ready;
-    } catch (error) {
-      throw new SchedulerError('unavailable', `The service worker can't start: ${describe(error)}`);
-    }
-    this.arm(registration);
-    this.taps = { onTap, backgroundHandle };
-    await this.deliverTaps();
+    this.checkCurrent();
+    await this.bridge!.register();
+    await this.bridge!.connectTaps(onTap, backgroundHandle);
     return true;
   }
 
   platformImplementation(): SchedulerPlatformImplementation | null {
-    if (!notificationsSupported()) return null;
-    this.implementation ??= {
-      requestNotificationsPermission: async () => {
-        const answer = await Notification.requestPermission();
-        if (answer === 'granted') {
-          this.retryAt = 0;
-          this.checkDue();
-        }
-        return permissionAnswer(answer);
-      },
-      notificationsPermission: () => permissionAnswer(Notification.permission),
-    };
+    if (!workerSupported()) return null;
+    this.implementation ??= browserPermission(() => this.poster?.retryNow());
     return this.implementation;
   }
 
@@ -142,34 +97,48 @@ export class WebNotificationScheduler implements NotificationScheduler {
       repetition: request.repetition,
       scheduledAt: Date.now(),
     };
-    const store = await this.store();
-    if ((await store.add(record)) === 'idInUse') {
+    if ((await this.withStore((store) => store.add(record))) === 'idInUse') {
       throw new SchedulerError('idInUse', `A pending reminder already has the id ${request.id}`);
     }
+    this.options.remoteDelivery?.scheduled(record);
     this.changed();
   }
 
   async cancelById(id: number): Promise<void> {
     checkId(id);
-    const store = await this.store();
-    if (await store.delete(id)) this.changed();
+    const { removed, instance } = await this.withStore((store) => store.delete(id));
+    if (instance !== null) this.options.remoteDelivery?.cancelled([instance]);
+    if (removed) this.changed();
   }
 
   async cancelAllPending(): Promise<void> {
-    const store = await this.store();
-    if (await store.clear()) this.changed();
+    const { removed, instances } = await this.withStore((store) => store.clear());
+    if (instances.length > 0) this.options.remoteDelivery?.cancelled(instances);
+    if (removed) this.changed();
   }
 
   async listPending(): Promise<PendingReminder[]> {
-    const store = await this.store();
-    const { reminders, damaged } = await store.list();
+    const { reminders, damaged, unreadableSettings } = await this.withStore((store) =>
+      store.list(),
+    );
     for (const { key, reason } of damaged) {
-      const report = `${JSON.stringify(key)}: ${reason}`;
-      if (this.reportedDamage.has(report)) continue;
-      this.reportedDamage.add(report);
-      console.warn(`Tickvane skipped a stored reminder it can't read (key ${report})`);
+      this.reportOnce(
+        `Tickvane skipped a stored reminder it can't read (key ${JSON.stringify(key)}: ${reason})`,
+      );
     }
-    return reminders.map(({ id, title, body, payload }) => ({ id, title, body, payload }));
+    for (const key of unreadableSettings) {
+      this.reportOnce(
+        `Tickvane can't read the stored notification settings ${key}; its reminders use the app's settings`,
+      );
+    }
+    return reminders.map(({ id, title, body, payload, target }) => ({
+      id,
+      title,
+      body,
+      payload,
+      zone: target.zone,
+      instant: target.instant,
+    }));
   }
 
   onChange(listener: () => void): () => void {
@@ -180,72 +149,140 @@ export class WebNotificationScheduler implements NotificationScheduler {
     };
   }
 
+  onOutdated(listener: () => void): () => void {
+    this.outdatedListeners.add(listener);
+    return () => {
+      this.outdatedListeners.delete(listener);
+    };
+  }
+
+  deliveryMode(): DeliveryMode {
+    return this.options.remoteDelivery?.mode() ?? 'page';
+  }
+
+  onDeliveryModeChange(listener: () => void): () => void {
+    return this.options.remoteDelivery?.onModeChange(listener) ?? (() => {});
+  }
+
   /** Stops the timers and listeners and closes the store; for tests. */
   dispose(): void {
     for (const cleanup of this.cleanups.splice(0)) cleanup();
-    if (this.tickTimer !== null) clearInterval(this.tickTimer);
-    if (this.dueTimer !== null) clearTimeout(this.dueTimer);
-    this.tickTimer = this.dueTimer = null;
-    this.registration = null;
+    this.poster = null;
     void this.storePromise?.then((store) => store.close()).catch(() => {});
     this.storePromise = null;
+  }
+
+  /**
+   * Runs `operation` on the store and turns what the browser throws into the scheduler's refusals: a
+   * full quota is 'storageFull', a store given up to a newer version 'outdated', anything else
+   * from the store 'unavailable'.
+   */
+  private async withStore<T>(operation: (store: ReminderStore) => Promise<T>): Promise<T> {
+    this.checkCurrent();
+    const store = await this.store();
+    try {
+      return await operation(store);
+    } catch (error) {
+      this.checkCurrent();
+      if (error instanceof SchedulerError) throw error;
+      if (isNamed(error, 'QuotaExceededError')) {
+        throw new SchedulerError('storageFull', "The browser's storage for Tickvane is full");
+      }
+      throw new SchedulerError('unavailable', `The reminder store failed: ${describeError(error)}`);
+    }
   }
 
   /** Opened on first use: the home screen may list reminders before start-up has run. */
   private store(): Promise<ReminderStore> {
     this.start();
-    this.storePromise ??= ReminderStore.open(this.options.databaseName).catch((error: unknown) => {
+    this.storePromise ??= ReminderStore.open(this.options.databaseName, {
+      fallbackSettings: this.options.notificationDetails,
+      onOutdated: () => this.becomeOutdated(),
+    }).catch((error: unknown) => {
       this.storePromise = null;
-      throw new SchedulerError('unavailable', `The reminder store can't open: ${describe(error)}`);
+      // The store is already at a version newer than this page knows.
+      if (isNamed(error, 'VersionError')) this.becomeOutdated();
+      this.checkCurrent();
+      throw new SchedulerError(
+        'unavailable',
+        `The reminder store can't open: ${describeError(error)}`,
+      );
     });
     return this.storePromise.then((store) => {
       if (store.isOpen) return store;
+      this.checkCurrent();
       this.storePromise = null;
       return this.store();
     });
   }
 
-  /** Listens for changes in other tabs, for page wake-ups and for the worker's messages. */
+  private checkCurrent(): void {
+    if (this.outdated) {
+      throw new SchedulerError('outdated', 'Tickvane was updated in another tab; reload this page');
+    }
+  }
+
+  /** A newer version has the store: stop posting from here, and tell whoever listens. */
+  private becomeOutdated(): void {
+    if (this.outdated) return;
+    this.outdated = true;
+    this.poster?.stop();
+    this.poster = null;
+    this.storePromise = null;
+    notifyAll(this.outdatedListeners);
+  }
+
+  /** Listens for changes in other tabs, for page wake-ups and for the worker. */
   private start(): void {
     if (this.started) return;
     this.started = true;
-    if (typeof BroadcastChannel !== 'undefined') {
-      const channel = new BroadcastChannel(CHANGE_CHANNEL);
-      channel.onmessage = (event: MessageEvent) => {
-        if (!isPendingChangedMessage(event.data)) return;
-        this.refresh();
-        this.notifyListeners();
-      };
-      this.channel = channel;
-      this.cleanups.push(() => channel.close());
-    }
+    const tabs = new TabSync(() => {
+      this.poster?.refresh();
+      notifyAll(this.listeners);
+    });
+    this.tabs = tabs;
+    this.cleanups.push(() => tabs.close());
     if (typeof window !== 'undefined') {
       // Timers are throttled in hidden tabs and stop while the machine sleeps.
       const wake = () => {
         if (document.visibilityState === 'hidden') return;
-        this.refresh();
-        void this.deliverTaps();
+        this.poster?.refresh();
+        void this.bridge?.deliverTaps();
       };
       this.listen(document, 'visibilitychange', wake);
       this.listen(window, 'focus', wake);
       this.listen(window, 'pageshow', wake);
     }
-    if (notificationsSupported()) {
-      const container = navigator.serviceWorker;
-      this.listen(container, 'message', (event) => {
-        if (isTapsWaitingMessage((event as MessageEvent).data)) void this.deliverTaps();
+    if (workerSupported()) {
+      const bridge = new WorkerBridge({
+        store: () => this.store(),
+        onReady: (registration) => this.startPosting(registration),
+        onError: reportLater,
       });
-      container.startMessages();
-      // A worker from an earlier visit lets reminders that fell due meanwhile post right away.
-      container
-        .getRegistration(import.meta.env.BASE_URL)
-        .then((registration) => {
-          if (registration?.active) this.arm(registration);
-        })
-        .catch(() => {
-          // initialize registers the worker and reports what goes wrong.
-        });
+      this.bridge = bridge;
+      this.cleanups.push(() => bridge.close());
     }
+  }
+
+  private startPosting(registration: PostingRegistration): void {
+    if (this.poster !== null || this.outdated) return;
+    const remote = this.options.remoteDelivery;
+    const poster = new Poster({
+      registration,
+      store: () => this.store(),
+      mayPost: () => Notification.permission === 'granted',
+      graceMs: () => remote?.graceMs() ?? 0,
+      defaultIcon: () => this.settings?.defaultIcon,
+      onPosted: () => this.changed(),
+      onError: reportLater,
+    });
+    this.poster = poster;
+    // The grace period changes with the delivery mode.
+    const stopWatching = remote?.onModeChange(() => poster.refresh());
+    this.cleanups.push(() => {
+      poster.stop();
+      stopWatching?.();
+    });
   }
 
   private listen(target: EventTarget, type: string, handler: (event: Event) => void): void {
@@ -253,182 +290,29 @@ export class WebNotificationScheduler implements NotificationScheduler {
     this.cleanups.push(() => target.removeEventListener(type, handler));
   }
 
-  private arm(registration: PostingRegistration): void {
-    if (this.registration !== null) return;
-    this.registration = registration;
-    this.tickTimer = setInterval(() => this.checkDue(), TICK_MS);
-    this.refresh();
-  }
-
   /** After a change made here: this page's listeners, the other tabs, and the timers. */
   private changed(): void {
-    const message: PendingChangedMessage = { type: 'pending-changed' };
-    this.channel?.postMessage(message);
-    this.refresh();
-    this.notifyListeners();
+    this.tabs?.announce();
+    this.poster?.refresh();
+    notifyAll(this.listeners);
   }
 
-  private notifyListeners(): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        reportLater(error);
-      }
-    }
-  }
-
-  /** Re-reads the next due instant and re-arms the timer for it. */
-  private refresh(check = true): void {
-    if (this.registration === null) return;
-    const generation = ++this.refreshGeneration;
-    this.store()
-      .then((store) => store.nextDue())
-      .then((nextDue) => {
-        // A later refresh has read a fresher state.
-        if (generation !== this.refreshGeneration) return;
-        this.nextDue = nextDue;
-        this.armDueTimer();
-        if (check) this.checkDue();
-      })
-      .catch(reportLater);
-  }
-
-  private armDueTimer(): void {
-    if (this.dueTimer !== null) clearTimeout(this.dueTimer);
-    this.dueTimer = null;
-    if (this.nextDue === null || this.registration === null) return;
-    const delay = Math.min(Math.max(this.nextDue - Date.now(), 0), LONGEST_TIMEOUT_MS);
-    this.dueTimer = setTimeout(() => {
-      this.dueTimer = null;
-      if (this.nextDue !== null && this.nextDue > Date.now()) this.armDueTimer();
-      else this.checkDue();
-    }, delay);
-  }
-
-  private checkDue(): void {
-    if (this.registration === null || this.nextDue === null) return;
-    const now = Date.now();
-    if (this.nextDue > now || now < this.retryAt || !permissionGranted()) return;
-    void this.postDue();
-  }
-
-  /** One run at a time; a request during a run makes it go round once more. */
-  private postDue(): Promise<void> {
-    if (this.posting !== null) {
-      this.postAgain = true;
-      return this.posting;
-    }
-    this.posting = (async () => {
-      do {
-        this.postAgain = false;
-        await this.postDueOnce();
-      } while (this.postAgain);
-    })()
-      .catch(reportLater)
-      .finally(() => {
-        this.posting = null;
-      });
-    return this.posting;
-  }
-
-  private async postDueOnce(): Promise<void> {
-    const registration = this.registration;
-    if (registration === null) return;
-    const store = await this.store();
-    const due = await store.claimDue(Date.now());
-    const failed: ReminderRecord[] = [];
-    let failure: unknown = null;
-    for (const record of due) {
-      try {
-        await registration.showNotification(record.title, this.notificationOptions(record));
-      } catch (error) {
-        failed.push(record);
-        failure ??= error;
-      }
-    }
-    if (failed.length > 0) {
-      this.retryAt = Date.now() + RETRY_MS;
-      await store.restore(failed);
-      console.warn(
-        `Tickvane could not post ${failed.length} reminder(s) and keeps them pending: ${describe(failure)}`,
-      );
-    }
-    if (due.length > failed.length) this.changed();
-    else this.refresh(false);
-  }
-
-  private notificationOptions(record: ReminderRecord): PostedNotificationOptions {
-    const icon = this.iconUrl(record.settings.icon);
-    const data: ReminderNotificationData = { id: record.id, payload: record.payload };
-    return {
-      body: record.body,
-      icon,
-      badge: icon,
-      tag: notificationTag(record.id),
-      data,
-      timestamp: record.target.instant,
-      silent: record.settings.silent,
-      // Every posting alerts, also one that replaces a notification with the same tag.
-      renotify: !record.settings.onlyAlertOnce,
-      // The user can dismiss it; a tap closes it (the worker does that).
-      requireInteraction: record.settings.ongoing,
-    };
-  }
-
-  /** "@drawable/<name>" is the image icons/<name>.png that the app carries. */
-  private iconUrl(resource: string): string {
-    const name =
-      /^@drawable\/(\w+)$/.exec(resource)?.[1] ??
-      /^@drawable\/(\w+)$/.exec(this.settings?.defaultIcon ?? FALLBACK_ICON)?.[1] ??
-      'ic_notification';
-    return new URL(`icons/${name}.png`, this.registration?.scope ?? location.href).href;
-  }
-
-  /** Hands the taps the worker queued to the handler, once the handlers are connected. */
-  private deliverTaps(): Promise<void> {
-    this.tapDelivery = this.tapDelivery
-      .then(async () => {
-        const taps = this.taps;
-        if (taps === null) return;
-        const store = await this.store();
-        for (const tap of await store.takeTaps()) {
-          // A window the worker opened has no screen yet: the handler is found by its handle.
-          const handler = tap.launched
-            ? (lookupCallbackHandle(taps.backgroundHandle) ?? taps.onTap)
-            : taps.onTap;
-          try {
-            await handler(tap.response);
-          } catch (error) {
-            reportLater(error);
-          }
-          // Observable by the page's tests; nothing in the app listens.
-          if (typeof window !== 'undefined') {
-            window.dispatchEvent(new CustomEvent(TAP_DELIVERED_EVENT, { detail: tap.response }));
-          }
-        }
-      })
-      .catch(reportLater);
-    return this.tapDelivery;
+  private reportOnce(line: string): void {
+    if (this.reported.has(line)) return;
+    this.reported.add(line);
+    console.warn(line);
   }
 }
 
-function notificationsSupported(): boolean {
-  return (
-    typeof navigator !== 'undefined' &&
-    'serviceWorker' in navigator &&
-    typeof Notification !== 'undefined'
-  );
-}
-
-function permissionGranted(): boolean {
-  return typeof Notification !== 'undefined' && Notification.permission === 'granted';
-}
-
-function permissionAnswer(permission: NotificationPermission): boolean | null {
-  if (permission === 'granted') return true;
-  if (permission === 'denied') return false;
-  return null;
+/** Every listener runs; one that throws is reported without stopping the others or the caller. */
+function notifyAll(listeners: ReadonlySet<() => void>): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener();
+    } catch (error) {
+      reportLater(error);
+    }
+  }
 }
 
 function checkId(id: number): void {
@@ -440,13 +324,11 @@ function checkId(id: number): void {
   }
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+function isNamed(error: unknown, name: string): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === name;
 }
 
-/** Shows the failure on the console as an uncaught error without breaking the caller. */
+/** Shows the failure on the console without breaking the caller. */
 function reportLater(error: unknown): void {
-  queueMicrotask(() => {
-    throw error;
-  });
+  console.error(error);
 }

@@ -8,7 +8,8 @@
  * stays on whichever offset its last 2099 transition set).
  *
  * The data is a chunk of its own, fetched by `load()` so that it never delays the first paint.
- * Loading only indexes the names; a zone's transitions are decoded on its first look-up.
+ * Loading only indexes the names; a zone's transitions are decoded on its first look-up. A bare
+ * offset such as "+05:30" names a zone of that one offset.
  */
 import release from './data/release.json';
 import type {
@@ -17,6 +18,7 @@ import type {
   WallClockInput,
   ZonedDateTime,
 } from './time_zone_database';
+import { fixedOffsetOf } from './fixed_offset';
 import { localMillis, zoned } from './wall_clock';
 
 /** The IANA release that the app carries, such as "2026f". */
@@ -114,7 +116,7 @@ function afterGap(rules: Rules, local: number): number {
   return local - rules.offsets[intervalAt(rules, local)]! * MINUTE;
 }
 
-class CarriedTimeZoneDatabase implements TimeZoneDatabase {
+export class CarriedTimeZoneDatabase implements TimeZoneDatabase {
   localZone: TimeZone | null = null;
   private data: ZoneData | null = null;
   private rules = new Map<number, Rules>();
@@ -142,18 +144,26 @@ class CarriedTimeZoneDatabase implements TimeZoneDatabase {
     if (this.data === null) {
       throw new Error(`Time zone ${name} cannot be looked up: the zone data is not loaded`);
     }
-    const index = Object.hasOwn(this.data.names, name) ? this.data.names[name] : undefined;
+    const fixed = fixedOffsetOf(name);
+    const zone = new CarriedZone(
+      name,
+      fixed === null ? this.namedRules(name, this.data) : { offsets: [fixed], untils: [] },
+    );
+    this.zones.set(name, zone);
+    return zone;
+  }
+
+  private namedRules(name: string, data: ZoneData): Rules {
+    const index = Object.hasOwn(data.names, name) ? data.names[name] : undefined;
     if (index === undefined) {
       throw new Error(`Unknown time zone: ${name} (not in IANA ${CARRIED_TZ_RELEASE})`);
     }
     let rules = this.rules.get(index);
     if (rules === undefined) {
-      rules = decode(this.data.zones[index]!);
+      rules = decode(data.zones[index]!);
       this.rules.set(index, rules);
     }
-    const zone = new CarriedZone(name, rules);
-    this.zones.set(name, zone);
-    return zone;
+    return rules;
   }
 
   setLocalZone(zone: TimeZone): void {
@@ -166,7 +176,13 @@ class CarriedTimeZoneDatabase implements TimeZoneDatabase {
     return this.data === null ? [] : Object.keys(this.data.names);
   }
 
+  /** The instants (epoch ms) at which `zone`'s offset changes, as far as the data carries them. */
+  transitions(zone: TimeZone): readonly number[] {
+    return rulesOf(zone).untils;
+  }
+
   now(zone: TimeZone): ZonedDateTime {
+    rulesOf(zone);
     return zoned(zone, Date.now());
   }
 

@@ -1,0 +1,118 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import type { DeliveryStatus } from './state/use_delivery_status';
+import { TEXT } from './texts';
+
+const PANEL = '#1E1E1E';
+const WARNING_EDGE = '#FFB74D';
+const BLOCKED_EDGE = '#EF5350';
+const QUIET_TEXT = '#BDBDBD';
+const ACTION_COLOUR = '#D3BBFF';
+
+/**
+ * Says, for as long as it holds, why a reminder that was set may not reach the user: the page is
+ * outdated, notifications are blocked, undecided or unsupported, or reminders post only from an
+ * open tab. It goes away by itself when the state changes.
+ */
+export function DeliveryNotice({
+  status,
+  onAllow,
+  onReload,
+}: {
+  status: DeliveryStatus;
+  /** Runs inside the press, so the browser shows its prompt. */
+  onAllow: () => void;
+  onReload: () => void;
+}) {
+  if (status.outdated) {
+    return (
+      <Notice edge={WARNING_EDGE} action={<Action onClick={onReload}>{TEXT.reload}</Action>}>
+        {TEXT.outdated}
+      </Notice>
+    );
+  }
+  let permissionNotice: ReactNode = null;
+  switch (status.permission) {
+    case 'denied':
+      permissionNotice = <Notice edge={BLOCKED_EDGE}>{TEXT.notificationsBlocked}</Notice>;
+      break;
+    case 'default':
+      permissionNotice = (
+        <Notice
+          edge={WARNING_EDGE}
+          action={<Action onClick={onAllow}>{TEXT.allowNotifications}</Action>}
+        >
+          {TEXT.notificationsUndecided}
+        </Notice>
+      );
+      break;
+    case 'unsupported':
+      permissionNotice = <Notice edge={BLOCKED_EDGE}>{TEXT.notificationsUnsupported}</Notice>;
+      break;
+    case 'granted':
+      break;
+  }
+  const pageOnly = status.deliveryMode === 'page' && status.permission !== 'unsupported';
+  if (permissionNotice === null && !pageOnly) return null;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {permissionNotice}
+      {pageOnly && (
+        <Typography variant="body2" sx={{ color: QUIET_TEXT }}>
+          {TEXT.pageOnlyDelivery}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+function Notice({
+  edge,
+  action,
+  children,
+}: {
+  edge: string;
+  action?: ReactNode;
+  children: string;
+}) {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        gap: 1,
+        p: 1.5,
+        bgcolor: PANEL,
+        color: '#FFFFFF',
+        borderLeft: `4px solid ${edge}`,
+        borderRadius: 1,
+      }}
+    >
+      <Typography variant="body2" sx={{ flex: '1 1 12rem' }}>
+        {children}
+      </Typography>
+      {action}
+    </Box>
+  );
+}
+
+function Action({ onClick, children }: { onClick: () => void; children: string }) {
+  return (
+    <Button
+      variant="outlined"
+      onClick={onClick}
+      sx={{
+        color: ACTION_COLOUR,
+        borderColor: ACTION_COLOUR,
+        textTransform: 'none',
+        minHeight: 48,
+      }}
+    >
+      {children}
+    </Button>
+  );
+}

@@ -1,0 +1,110 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { NotificationService, type PendingReminder } from '../../services/notification_service';
+import { comparePayloads } from '../display_time';
+import { isOutdated, loadFailureMessage } from './failure_text';
+import {
+  NO_HIDDEN_ROWS,
+  cancelDone,
+  cancelFailed,
+  hideRow,
+  loadApplied,
+  type HiddenRows,
+} from './hidden_rows';
+import { useFirstListMeasures } from './use_first_list_measures';
+
+interface ListState {
+  readonly pendingNotifications: PendingReminder[];
+  readonly isLoading: boolean;
+}
+
+const FIRST_LIST: ListState = { pendingNotifications: [], isLoading: true };
+
+/** A load nobody waits for: its failure is on screen when it matters, and on the console. */
+function reportUnwaited(error: unknown): void {
+  console.warn('Tickvane could not load the pending reminders:', error);
+}
+
+/**
+ * `_pendingNotifications` and `_isLoading`, the load that fills them, and the rows swiped away
+ * meanwhile. The first load starts at creation; the list reloads whenever the scheduler's list
+ * changes (a reminder posted, or a change made in another tab). A first load that fails says
+ * what failed, and `retryLoad` tries again.
+ */
+export function usePendingList(onOutdated: () => void) {
+  // Both change in the load's one state update.
+  const [list, setList] = useState<ListState>(FIRST_LIST);
+  const [hiddenRows, setHiddenRows] = useState<HiddenRows>(NO_HIDDEN_ROWS);
+  const [loadFailure, setLoadFailure] = useState<string | null>(null);
+  const mounted = useRef(false);
+  const everLoaded = useRef(false);
+  const loadsStarted = useRef(0);
+  const answered = useFirstListMeasures(list);
+
+  const _loadPendingNotifications = useCallback(async (): Promise<void> => {
+    loadsStarted.current += 1;
+    const load = loadsStarted.current;
+    const started = performance.now();
+    let answer: PendingReminder[];
+    try {
+      answer = await new NotificationService().showPendingNotifications();
+    } catch (error) {
+      if (mounted.current) {
+        if (isOutdated(error)) onOutdated();
+        // Never a busy indicator with no end: until a list has been shown, say what failed.
+        if (!everLoaded.current) setLoadFailure(loadFailureMessage(error));
+      }
+      throw error;
+    }
+    // An answer that arrives after the screen has gone has nobody to show it to.
+    if (!mounted.current) return;
+    everLoaded.current = true;
+    answered(started);
+    setList(() => {
+      // The answer is ours alone, so it is sorted in place.
+      answer.sort(comparePayloads);
+      return { pendingNotifications: answer, isLoading: false };
+    });
+    setHiddenRows((rows) => loadApplied(rows, load));
+    setLoadFailure(null);
+  }, [answered, onOutdated]);
+
+  const retryLoad = useCallback(() => {
+    setLoadFailure(null);
+    _loadPendingNotifications().catch(reportUnwaited);
+  }, [_loadPendingNotifications]);
+
+  /** A completed swipe: the row stays out of view until the list no longer holds it. */
+  const hide = useCallback((id: number) => setHiddenRows((rows) => hideRow(rows, id)), []);
+  const cancelled = useCallback((id: number) => {
+    const nextLoad = loadsStarted.current + 1;
+    setHiddenRows((rows) => cancelDone(rows, id, nextLoad));
+  }, []);
+  const cancelRefused = useCallback(
+    (id: number) => setHiddenRows((rows) => cancelFailed(rows, id)),
+    [],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    _loadPendingNotifications().catch(reportUnwaited);
+    const unsubscribe = NotificationService.onPendingChange(() => {
+      _loadPendingNotifications().catch(reportUnwaited);
+    });
+    return () => {
+      mounted.current = false;
+      unsubscribe();
+    };
+  }, [_loadPendingNotifications]);
+
+  return {
+    _pendingNotifications: list.pendingNotifications,
+    _isLoading: list.isLoading,
+    _loadPendingNotifications,
+    loadFailure,
+    retryLoad,
+    hiddenRows,
+    hide,
+    cancelled,
+    cancelRefused,
+  };
+}

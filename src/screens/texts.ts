@@ -1,0 +1,114 @@
+/**
+ * Every word the home screen shows or reads out, in one place, so the wording can be reviewed
+ * (and one day translated) without reading the components. The app's only locale is en-US.
+ */
+
+export const TEXT = {
+  appTitle: 'Tickvane',
+
+  // The input and its button.
+  inputLabel: 'Reminder',
+  inputPlaceholder: 'What do you want to be reminded of?',
+  setReminder: 'Set Reminder',
+
+  // The list.
+  listLabel: 'Pending reminders',
+  loadingReminders: 'Loading reminders',
+  noPendingReminders: 'No pending reminders',
+  missingBody: 'No description',
+  missingPayload: '--:--',
+  deleteAllButton: 'Delete all reminders',
+
+  // The delete-all dialog.
+  deleteAllTitle: 'Delete all reminders?',
+  deleteAllText: 'This will delete all pending reminders.',
+  cancel: 'Cancel',
+  deleteAll: 'Delete All',
+
+  // Message bars.
+  blankText: 'Please enter a reminder text',
+  reminderSetPrefix: 'Reminder set for ',
+  reminderDeleted: 'Reminder deleted',
+  allDeleted: 'All reminders deleted',
+
+  // A first load that failed, in place of the list.
+  retry: 'Retry',
+
+  // Whether reminders can reach the user.
+  notificationsBlocked:
+    'Notifications are blocked for Tickvane, so your reminders can’t be shown. Allow notifications for this site in your browser’s site settings.',
+  notificationsUndecided:
+    'Tickvane needs your permission to show notifications, or your reminders won’t be shown.',
+  allowNotifications: 'Allow notifications',
+  notificationsUnsupported:
+    'This browser can’t show notifications, so your reminders won’t be shown here.',
+  pageOnlyDelivery: 'Reminders arrive only while a Tickvane tab is open.',
+  outdated: 'Tickvane was updated in another tab',
+  reload: 'Reload',
+} as const;
+
+/** Why a reminder was not set, one text per reason the service gives. */
+export const REFUSAL_TEXT = {
+  pastTarget: 'Reminder not set: that time has just passed. Please pick it again.',
+  allInUse: 'Reminder not set: all reminders are in use. Delete one to set another.',
+  storageFull:
+    'Reminder not set: the browser’s storage for Tickvane is full. Free some space on the device, or clear other sites’ data, then try again.',
+  outdated: 'Reminder not set: Tickvane was updated in another tab. Reload the page to go on.',
+  unavailable: 'Reminder not set: this browser could not keep it. Please try again.',
+  unknown: 'Reminder not set: something went wrong. Please try again.',
+} as const;
+
+/** What the list area says when the first load failed, one text per reason. */
+export const LOAD_FAILURE_TEXT = {
+  storageFull:
+    'Your reminders couldn’t be loaded: the browser’s storage for Tickvane is full. Free some space, then retry.',
+  outdated: 'Your reminders couldn’t be loaded: Tickvane was updated in another tab.',
+  unavailable: 'Your reminders couldn’t be loaded: the browser’s storage did not answer.',
+  unknown: 'Your reminders couldn’t be loaded: something went wrong.',
+} as const;
+
+/** Long texts are cut in accessible names, so a screen reader doesn't read 10,000 characters. */
+const NAME_LIMIT = 80;
+
+/** The accessible name of a row's close button, e.g. `Delete reminder "Tea" at 09:05`. */
+export function deleteButtonLabel(reminder: {
+  readonly body?: string | null;
+  readonly payload?: string | null;
+}): string {
+  const text = reminder.body ?? TEXT.missingBody;
+  const characters = Array.from(text);
+  const shown =
+    characters.length > NAME_LIMIT ? `${characters.slice(0, NAME_LIMIT).join('')}…` : text;
+  const time = reminder.payload == null ? '' : ` at ${reminder.payload}`;
+  return `Delete reminder "${shown}"${time}`;
+}
+
+/** "Reminder set for 7:05 PM". */
+export function reminderSetText(displayedTime: string): string {
+  return TEXT.reminderSetPrefix + displayedTime;
+}
+
+/**
+ * The place a zone is named after, as people say it: "America/New_York" is "New York",
+ * "America/Argentina/Buenos_Aires" is "Buenos Aires"; a name without a region stays itself.
+ */
+export function zoneCity(zoneName: string): string {
+  const last = zoneName.slice(zoneName.lastIndexOf('/') + 1);
+  return last.replaceAll('_', ' ');
+}
+
+/**
+ * A row's time of day, with the zone it was set in when that is not the device's zone now:
+ * "10:00 · New York". A reminder keeps the instant it was set for, so after a move its reading
+ * would otherwise look like a time in the new zone.
+ */
+export function reminderTimeText(
+  payload: string | null | undefined,
+  zone: string | undefined,
+  localZoneName: string | null,
+): string {
+  const time = payload ?? TEXT.missingPayload;
+  // Until the device's zone is known, nothing can be said about where a row was set.
+  if (zone === undefined || localZoneName === null || zone === localZoneName) return time;
+  return `${time} · ${zoneCity(zone)}`;
+}
