@@ -148,9 +148,7 @@ describe('offline', () => {
     await page.clock.fastForward('24:00:00');
     const posted = async () =>
       (await shownNotifications(page)).map(({ title, body }) => ({ title, body }));
-    await expect
-      .poll(posted, { timeout: 10_000 })
-      .toEqual([{ title: 'Tickvane', body: 'Call the plumber' }]);
+    await expect.poll(posted).toEqual([{ title: 'Tickvane', body: 'Call the plumber' }]);
     await page.getByText('No pending reminders').waitFor();
     expect(errors).toEqual([]);
     await context.close();
