@@ -16,6 +16,7 @@ import { openHome, reminderRecords, seedStore, type SeedReminder } from '../supp
 import { pendingIds } from '../support/store';
 import { reminderRecord } from '../support/reminders';
 import { LOAD_FAILURE_TEXT, REFUSAL_TEXT, TEXT } from '../../src/screens/texts';
+import { DATABASE_NAME } from '../../src/platform/scheduler/reminder_store';
 
 const browser = chromiumPerFile();
 
@@ -379,15 +380,16 @@ describe('storage faults', () => {
     const newer = await context!.newPage();
     await newer.goto(new URL('/manifest.webmanifest', appUrl()).href);
     await newer.evaluate(
-      () =>
+      (name) =>
         new Promise<void>((resolve, reject) => {
-          const request = indexedDB.open('tickvane-scheduler', 99);
+          const request = indexedDB.open(name, 99);
           request.onsuccess = () => {
             request.result.close();
             resolve();
           };
           request.onerror = () => reject(request.error ?? new Error('open failed'));
         }),
+      DATABASE_NAME,
     );
     await notice(page, TEXT.outdated).waitFor();
     expect(await page.getByRole('button', { name: TEXT.reload }).isVisible()).toBe(true);

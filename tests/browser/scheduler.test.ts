@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { appUrl, chromiumPerFile, collectErrors, newAppContext } from '../support/chromium';
 import { runClockUntil } from '../support/clock';
+import { DATABASE_NAME } from '../../src/platform/scheduler/reminder_store';
 import { pendingIds, reminderRecord, seedStore } from '../support/store';
 import { openApp, shownNotifications as shown } from '../support/worker';
 
@@ -218,9 +219,9 @@ async function tap(
 }
 
 function queuedTaps(page: Page): Promise<number> {
-  return page.evaluate(async () => {
+  return page.evaluate(async (name) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('tickvane-scheduler', 1);
+      const request = indexedDB.open(name);
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error ?? new Error('request failed'));
     });
@@ -230,7 +231,7 @@ function queuedTaps(page: Page): Promise<number> {
     });
     db.close();
     return count;
-  });
+  }, DATABASE_NAME);
 }
 
 describe('taps', () => {
