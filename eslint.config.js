@@ -6,12 +6,12 @@ import prettier from 'eslint-config-prettier';
 
 // Only the time-zone database module (and the script that builds its data) reads the zone data.
 const zoneDataImports = {
-  group: ['moment-timezone', 'moment-timezone/*', '@js-joda/*', '**/timezone/data/*', './data/*'],
+  group: ['moment-timezone', 'moment-timezone/*', '**/timezone/data/*', './data/*'],
   message: 'Only the time-zone database module reads the zone data.',
 };
 const zoneDataDynamicImports = {
   selector:
-    'ImportExpression[source.value=/moment-timezone|@js-joda|timezone\\u002Fdata\\u002F|^\\.\\u002Fdata\\u002F/]',
+    'ImportExpression[source.value=/moment-timezone|timezone\\u002Fdata\\u002F|^\\.\\u002Fdata\\u002F/]',
   message: zoneDataImports.message,
 };
 

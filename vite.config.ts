@@ -2,6 +2,7 @@ import { defineConfig, type LogLevel, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { META_CONTENT_SECURITY_POLICY } from './server/content_security_policy';
+import { devServiceWorker } from './scripts/dev_service_worker';
 import { prerenderFirstScreen } from './scripts/prerender_plugin';
 
 /**
@@ -89,12 +90,19 @@ const logLevel = nestedBuildLogLevel();
 const SCREEN_COLOR = '#000000';
 
 export default defineConfig({
+  define: {
+    // Performance measures for the benchmarks: `npm run bench` builds with TICKVANE_MEASURES=1.
+    __TICKVANE_MEASURES__: JSON.stringify(process.env.TICKVANE_MEASURES === '1'),
+    // Code only for tests; the production build and the browser tests' build go without it.
+    'import.meta.env.TICKVANE_TEST_HOOKS': JSON.stringify(process.env.TICKVANE_TEST_HOOKS === '1'),
+  },
   plugins: [
     react(),
     logLevel.outer,
     contentSecurityPolicyMeta(),
     preloadFirstScreenFonts(),
     prerenderFirstScreen(),
+    devServiceWorker(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/sw',

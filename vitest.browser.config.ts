@@ -7,6 +7,9 @@ export default defineConfig({
     globalSetup: ['./tests/browser/global_setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A poll waits for a state; on a machine whose cores are all busy a page can take seconds to
+    // get there, far past the default second.
+    expect: { poll: { timeout: 15_000 } },
     // Each file launches its own Chromium; a few at a time keeps the machine responsive.
     maxWorkers: 4,
   },

@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   plugins: [react()],
+  define: { __TICKVANE_MEASURES__: 'false', 'import.meta.env.TICKVANE_TEST_HOOKS': 'true' },
   test: {
     include: ['src/**/*.test.{ts,tsx}'],
     environment: 'jsdom',

@@ -3,6 +3,7 @@
 // screen records), and how many rows that paint put in the DOM. The same figures with a viewport
 // tall enough for every row stand for a list that builds all of its rows.
 import type { Browser } from 'playwright-core';
+import { MEASURE } from '../src/measures';
 import { openHome, reminderRecords, seedStore } from '../tests/support/home';
 import { median, type Bench, type BenchRow } from './types';
 
@@ -39,18 +40,21 @@ async function measure(
     const samples: Sample[] = [];
     for (let i = 0; i < LOADS; i++) {
       await page.reload();
-      const handle = await page.waitForFunction(() => {
-        const [paint] = performance.getEntriesByName('tickvane:first-list-paint', 'measure');
-        const [answer] = performance.getEntriesByName('tickvane:first-list-answer', 'measure');
-        return (
-          paint &&
-          answer && {
-            ms: paint.duration,
-            answerMs: answer.duration,
-            rows: document.querySelectorAll('[role="listitem"]').length,
-          }
-        );
-      });
+      const handle = await page.waitForFunction(
+        ({ paintName, answerName }) => {
+          const [paint] = performance.getEntriesByName(paintName, 'measure');
+          const [answer] = performance.getEntriesByName(answerName, 'measure');
+          return (
+            paint &&
+            answer && {
+              ms: paint.duration,
+              answerMs: answer.duration,
+              rows: document.querySelectorAll('[role="listitem"]').length,
+            }
+          );
+        },
+        { paintName: MEASURE.firstListPaint, answerName: MEASURE.firstListAnswer },
+      );
       samples.push((await handle.jsonValue()) as Sample);
     }
     return samples;

@@ -4,6 +4,7 @@
 // odd offsets so that they don't line up with the page's tick; then a burst due in one second.
 import { reminderRecord, seedStore } from '../tests/support/store';
 import type { Page } from 'playwright-core';
+import { openApp } from '../tests/support/worker';
 import type { BenchContext, BenchRow } from './types';
 
 const COUNT = 120;
@@ -26,14 +27,7 @@ export default async function postingBench({ url, browser }: BenchContext): Prom
     };
   });
   try {
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      while (!(await indexedDB.databases()).some((db) => db.name === 'tickvane-scheduler')) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-    });
+    const page = await openApp(context, url);
     // Let start-up settle, so the figure is the steady state.
     await page.waitForTimeout(500);
     const single = await postAndMeasure(page, COUNT, (id) => id * SPACING_MS + ((id * 7919) % 31));

@@ -1,11 +1,12 @@
 // Start-up cost of the carried zone data in Chromium: the measures that NotificationService.init
-// records around loading the database ('tickvane:zone-load') and setting localZone from the
-// device's zone ('tickvane:zone-set'), and the gzip sizes of what the first start downloads.
+// records around loading the database (MEASURE.zoneLoad) and setting localZone from the
+// device's zone (MEASURE.zoneSet), and the gzip sizes of what the first start downloads.
 import { readFileSync, readdirSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext } from 'playwright-core';
+import { MEASURE } from '../src/measures';
 import { median, type Bench, type BenchContext, type BenchRow } from './types';
 
 const LOADS = 15;
@@ -22,11 +23,14 @@ async function readMarks(context: BrowserContext, url: string, reload: boolean):
   if (reload) await page.reload();
   else await page.goto(url);
   // No named functions inside: tsx would wrap them in a helper that the page lacks.
-  const handle = await page.waitForFunction(() => {
-    const [load] = performance.getEntriesByName('tickvane:zone-load', 'measure');
-    const [set] = performance.getEntriesByName('tickvane:zone-set', 'measure');
-    return load && set && { load: load.duration, set: set.duration };
-  });
+  const handle = await page.waitForFunction(
+    ({ loadName, setName }) => {
+      const [load] = performance.getEntriesByName(loadName, 'measure');
+      const [set] = performance.getEntriesByName(setName, 'measure');
+      return load && set && { load: load.duration, set: set.duration };
+    },
+    { loadName: MEASURE.zoneLoad, setName: MEASURE.zoneSet },
+  );
   return (await handle.jsonValue()) as Marks;
 }
 

@@ -1,5 +1,5 @@
 // Draws the app's icons and writes them to public/ as PNG, ICO and SVG files.
-// Run with `npx tsx scripts/make_icons.ts` after changing the artwork; the output is committed.
+// Run with `npm run make:icons` after changing the artwork; the output is committed.
 // It needs nothing beyond Node: the PNG encoder is zlib's deflate plus a CRC-32.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -114,7 +114,7 @@ function chunk(type: string, data: Uint8Array): Buffer {
   return out;
 }
 
-export function encodePng(size: number, rgba: Uint8Array, opaque: boolean): Buffer {
+function encodePng(size: number, rgba: Uint8Array, opaque: boolean): Buffer {
   const channels = opaque ? 3 : 4;
   const stride = size * channels + 1;
   const raw = Buffer.alloc(stride * size);

@@ -1,16 +1,10 @@
 import { appendFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { appUrl, launchChromium, newAppContext } from '../support/chromium';
+import type { BrowserContext, Page } from 'playwright-core';
+import { appUrl, chromiumPerFile, newAppContext } from '../support/chromium';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = chromiumPerFile();
 
 /** Where findings below serious go, so they are seen without failing the run. */
 const NOTES = process.env.A11Y_NOTES;
@@ -80,7 +74,7 @@ async function typeReminder(page: Page, text: string): Promise<void> {
 
 describe('accessibility of every state of the screen', () => {
   it('busy, while the first load of the list is unanswered', async () => {
-    const context = await newAppContext(browser);
+    const context = await newAppContext(browser());
     await holdStore(context);
     const page = await context.newPage();
     await page.emulateMedia({ reducedMotion: 'reduce' });
@@ -96,7 +90,7 @@ describe('accessibility of every state of the screen', () => {
   });
 
   it('empty, with each message bar, the picker, the list and the delete-all dialog', async () => {
-    const context = await newAppContext(browser);
+    const context = await newAppContext(browser());
     const page = await context.newPage();
     // Transitions end at once: an audit never sees a dialog half faded in.
     await page.emulateMedia({ reducedMotion: 'reduce' });

@@ -2,26 +2,23 @@
 // refusing, deleting one by button or swipe, deleting all, hostile text from the input to the
 // posted notification, and what the screen says when a reminder may not reach the user or the
 // storage fails.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import {
   appUrl,
   collectErrors,
-  launchChromium,
+  chromiumPerFile,
   newAppContext,
   type ContextOptions,
 } from '../support/chromium';
+import { runClockUntil } from '../support/clock';
 import { openHome, reminderRecords, seedStore, type SeedReminder } from '../support/home';
+import { pendingIds } from '../support/store';
 import { reminderRecord } from '../support/reminders';
 import { LOAD_FAILURE_TEXT, REFUSAL_TEXT, TEXT } from '../../src/screens/texts';
+import { DATABASE_NAME } from '../../src/platform/scheduler/reminder_store';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = chromiumPerFile();
 
 /** Monday 2 June 2025, 19:05:20 in New York (EDT) and 00:05:20 in London (BST). */
 const NOW = Date.parse('2025-06-02T23:05:20Z');
@@ -33,7 +30,7 @@ afterEach(async () => {
 });
 
 async function home(options: ContextOptions = {}, seed: readonly SeedReminder[] = []) {
-  context = await newAppContext(browser, options);
+  context = await newAppContext(browser(), options);
   await context.clock.install({ time: NOW });
   const page = await openHome(context, appUrl());
   const errors = collectErrors(page);
@@ -61,19 +58,7 @@ async function barColour(page: Page): Promise<string> {
 }
 
 async function pendingCount(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('tickvane-scheduler');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('request failed'));
-    });
-    const count = await new Promise<number>((resolve) => {
-      const request = db.transaction('reminders').objectStore('reminders').count();
-      request.onsuccess = () => resolve(request.result);
-    });
-    db.close();
-    return count;
-  });
+  return (await pendingIds(page)).length;
 }
 
 /** Presses Tab until the focus is on the element named `name`; fails after a few tries. */
@@ -220,8 +205,9 @@ describe('deleting one reminder', () => {
     await expect.poll(() => bar(page).textContent()).toBe('Reminder deleted');
     await page.clock.runFor(800);
     expect(await bar(page).isVisible()).toBe(true);
-    await page.clock.runFor(600);
-    await expect.poll(() => bar(page).count()).toBe(0);
+    // The bar's exit is timed from React's render, which a busy machine may run after a single
+    // `runFor` has returned: move the clock on until it has gone.
+    await runClockUntil(page.clock, () => bar(page).count(), 0, { maxMs: 600 });
     expect(await pendingCount(page)).toBe(2);
     expect(errors).toEqual([]);
   });
@@ -372,7 +358,7 @@ describe('whether a reminder can reach the user', () => {
 
 describe('storage faults', () => {
   it('a failed first load says what failed and Retry loads the list', async () => {
-    context = await newAppContext(browser);
+    context = await newAppContext(browser());
     await context.clock.install({ time: NOW });
     // The store can't be opened until the test lets it.
     await context.addInitScript(() => {
@@ -398,15 +384,16 @@ describe('storage faults', () => {
     const newer = await context!.newPage();
     await newer.goto(new URL('/manifest.webmanifest', appUrl()).href);
     await newer.evaluate(
-      () =>
+      (name) =>
         new Promise<void>((resolve, reject) => {
-          const request = indexedDB.open('tickvane-scheduler', 99);
+          const request = indexedDB.open(name, 99);
           request.onsuccess = () => {
             request.result.close();
             resolve();
           };
           request.onerror = () => reject(request.error ?? new Error('open failed'));
         }),
+      DATABASE_NAME,
     );
     await notice(page, TEXT.outdated).waitFor();
     expect(await page.getByRole('button', { name: TEXT.reload }).isVisible()).toBe(true);

@@ -1,23 +1,18 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { chromium } from 'playwright-core';
 import {
   appUrl,
   chromiumPath,
   collectErrors,
-  launchChromium,
   newAppContext,
+  chromiumPerFile,
 } from '../support/chromium';
+import { shownNotifications, workerActivated } from '../support/worker';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = chromiumPerFile();
 
 interface ManifestIcon {
   src: string;
@@ -32,24 +27,9 @@ function pngSize(bytes: Buffer): [number, number] {
   return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
 }
 
-/** Resolves once the service worker has installed (and so precached the app) and is active. */
-async function workerActive(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    const worker = registration.active;
-    if (worker === null) throw new Error('no active worker');
-    if (worker.state === 'activated') return;
-    await new Promise<void>((resolve) =>
-      worker.addEventListener('statechange', () => {
-        if (worker.state === 'activated') resolve();
-      }),
-    );
-  });
-}
-
 describe('installable', () => {
   it('links a manifest that Chromium reads, with every icon it names at its stated size', async () => {
-    const context = await newAppContext(browser);
+    const context = await newAppContext(browser());
     const page = await context.newPage();
     await page.goto(appUrl());
     const cdp = await context.newCDPSession(page);
@@ -107,7 +87,7 @@ describe('installable', () => {
     try {
       const page = await context.newPage();
       await page.goto(appUrl());
-      await workerActive(page);
+      await workerActivated(page);
       const cdp = await context.newCDPSession(page);
       const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
       expect(installabilityErrors).toEqual([]);
@@ -120,11 +100,11 @@ describe('installable', () => {
 
 describe('offline', () => {
   it('after one visit, a reload with the network cut shows the app', async () => {
-    const context = await newAppContext(browser);
+    const context = await newAppContext(browser());
     const page = await context.newPage();
     const errors = collectErrors(page);
     await page.goto(appUrl());
-    await workerActive(page);
+    await workerActivated(page);
 
     await context.setOffline(true);
     // The network is really cut: what the worker has not precached does not arrive.
@@ -148,13 +128,13 @@ describe('offline', () => {
   });
 
   it('with the network cut, a reminder can be set, is listed and is posted', async () => {
-    const context = await newAppContext(browser);
+    const context = await newAppContext(browser());
     const page = await context.newPage();
     const errors = collectErrors(page);
     // 10:00:30 in New York: the picker opens at 10:00, so the reminder is due tomorrow at 10:00.
     await page.clock.install({ time: new Date('2026-06-15T14:00:30Z') });
     await page.goto(appUrl());
-    await workerActive(page);
+    await workerActivated(page);
     await context.setOffline(true);
     await page.reload();
 
@@ -166,14 +146,9 @@ describe('offline', () => {
     expect(await row.textContent()).toContain('10:00');
 
     await page.clock.fastForward('24:00:00');
-    const posted = () =>
-      page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.ready;
-        return (await registration.getNotifications()).map(({ title, body }) => ({ title, body }));
-      });
-    await expect
-      .poll(posted, { timeout: 10_000 })
-      .toEqual([{ title: 'Tickvane', body: 'Call the plumber' }]);
+    const posted = async () =>
+      (await shownNotifications(page)).map(({ title, body }) => ({ title, body }));
+    await expect.poll(posted).toEqual([{ title: 'Tickvane', body: 'Call the plumber' }]);
     await page.getByText('No pending reminders').waitFor();
     expect(errors).toEqual([]);
     await context.close();

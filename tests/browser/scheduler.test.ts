@@ -2,20 +2,16 @@
 // tab would: they write reminders into its IndexedDB store (the record shape it accepts) and ring
 // its change channel; they read back the store, the worker's notifications, and the calls to
 // showNotification, counted by a wrapper installed before the app's code runs.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { appUrl, collectErrors, launchChromium, newAppContext } from '../support/chromium';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { appUrl, chromiumPerFile, collectErrors, newAppContext } from '../support/chromium';
+import { runClockUntil } from '../support/clock';
 import { RETRY_MS } from '../../src/platform/scheduler/poster';
-import { LEASE_MS } from '../../src/platform/scheduler/reminder_store';
-import { reminderRecord, seedStore } from '../support/store';
+import { DATABASE_NAME, LEASE_MS } from '../../src/platform/scheduler/reminder_store';
+import { pendingIds, reminderRecord, seedStore } from '../support/store';
+import { openApp, shownNotifications as shown } from '../support/worker';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = chromiumPerFile();
 
 /** Tuesday 10 March 2026, 14:20:05 in New York (EDT). */
 const NOW = Date.parse('2026-03-10T18:20:05Z');
@@ -29,7 +25,7 @@ interface Posted {
 }
 
 async function schedulerContext(options: { notifications?: boolean } = {}) {
-  const context = await newAppContext(browser, options);
+  const context = await newAppContext(browser(), options);
   await context.clock.install({ time: NOW });
   await context.addInitScript(() => {
     const posted: Array<{ tag: string; timestamp: number; at: number }> = [];
@@ -44,56 +40,10 @@ async function schedulerContext(options: { notifications?: boolean } = {}) {
   return context;
 }
 
-/** Opens the app and waits for its worker and its store. */
-async function openApp(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(appUrl());
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    for (;;) {
-      const names = (await indexedDB.databases()).map((database) => database.name);
-      if (names.includes('tickvane-scheduler')) return;
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-    }
-  });
-  return page;
-}
-
 /** Stores a reminder as the scheduler stores an accepted request, and tells the tabs. */
 function putReminder(page: Page, id: number, body: string, instant: number): Promise<void> {
   const record = reminderRecord({ id, body, payload: '14:21', instant, zone: 'America/New_York' });
   return seedStore(page, [record], { announce: true });
-}
-
-function pendingIds(page: Page): Promise<number[]> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('tickvane-scheduler', 1);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('request failed'));
-    });
-    const request = db.transaction('reminders').objectStore('reminders').getAllKeys();
-    const keys = await new Promise<IDBValidKey[]>((resolve) => {
-      request.onsuccess = () => resolve(request.result);
-    });
-    db.close();
-    return keys as number[];
-  });
-}
-
-function shown(page: Page) {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    const list = await registration.getNotifications();
-    return list.map((notification) => ({
-      title: notification.title,
-      body: notification.body,
-      tag: notification.tag,
-      timestamp: (notification as Notification & { timestamp: number }).timestamp,
-      data: notification.data as unknown,
-      icon: notification.icon,
-    }));
-  });
 }
 
 function posted(page: Page): Promise<Posted[]> {
@@ -115,19 +65,19 @@ describe('posting', () => {
 
     // A jump of the wall clock fires no timer; the tick still notices.
     await context.clock.setSystemTime(NEXT_MINUTE + 1);
-    await context.clock.runFor(600);
-    await expect
-      .poll(() => shown(page))
-      .toEqual([
-        {
-          title: 'Tickvane',
-          body: 'water the plants',
-          tag: `tickvane-7-${NEXT_MINUTE}`,
-          timestamp: NEXT_MINUTE,
-          data: { id: 7, instant: NEXT_MINUTE, payload: '14:21' },
-          icon: new URL('icons/ic_notification.png', appUrl()).href,
-        },
-      ]);
+    // The page learns of the reminder through its change channel and store in real time, which a
+    // busy machine may finish only after one step of the paused clock: step on until it posts.
+    await runClockUntil(context.clock, async () => (await shown(page)).length, 1, { maxMs: 2000 });
+    expect(await shown(page)).toEqual([
+      {
+        title: 'Tickvane',
+        body: 'water the plants',
+        tag: `tickvane-7-${NEXT_MINUTE}`,
+        timestamp: NEXT_MINUTE,
+        data: { id: 7, instant: NEXT_MINUTE, payload: '14:21' },
+        icon: new URL('icons/ic_notification.png', appUrl()).href,
+      },
+    ]);
     // Deleted once it has shown.
     await expect.poll(() => pendingIds(page)).toEqual([]);
     const [post] = await posted(page);
@@ -145,8 +95,9 @@ describe('posting', () => {
     await putReminder(pages[2], 3, 'three', NEXT_MINUTE + 20_000);
 
     await context.clock.setSystemTime(NEXT_MINUTE + 30_000);
-    await context.clock.runFor(2000);
-    await expect.poll(async () => (await shown(pages[0])).length).toBe(3);
+    await runClockUntil(context.clock, async () => (await shown(pages[0])).length, 3, {
+      maxMs: 4000,
+    });
     await expect.poll(() => pendingIds(pages[1])).toEqual([]);
     // Past every lease: a claim that was not finished would be taken over and posted again.
     await context.clock.runFor(LEASE_MS + 1000);
@@ -306,9 +257,9 @@ async function tap(
 }
 
 function queuedTaps(page: Page): Promise<number> {
-  return page.evaluate(async () => {
+  return page.evaluate(async (name) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('tickvane-scheduler', 1);
+      const request = indexedDB.open(name);
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error ?? new Error('request failed'));
     });
@@ -318,7 +269,7 @@ function queuedTaps(page: Page): Promise<number> {
     });
     db.close();
     return count;
-  });
+  }, DATABASE_NAME);
 }
 
 describe('taps', () => {

@@ -1,18 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
 import {
   CONTENT_SECURITY_POLICY,
   META_CONTENT_SECURITY_POLICY,
 } from '../../server/content_security_policy';
-import { appUrl, collectErrors, launchChromium, newAppContext } from '../support/chromium';
+import { appUrl, collectErrors, newAppContext, chromiumPerFile } from '../support/chromium';
+import { shownNotifications } from '../support/worker';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = chromiumPerFile();
 
 declare global {
   interface Window {
@@ -55,7 +50,7 @@ describe('content security policy', () => {
   });
 
   it('stops inline script, eval and HTML strings in the page', async () => {
-    const context = await newAppContext(browser);
+    const context = await newAppContext(browser());
     await recordViolations(context);
     const page = await context.newPage();
     await page.goto(appUrl());
@@ -100,11 +95,15 @@ describe('content security policy', () => {
           ]),
         ),
       );
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      return { results, ran: window.__ran, violations: window.__violations };
+      return results;
     });
-    expect(outcome.ran).toEqual([]);
-    expect(outcome.results).toEqual([
+    // Each blocked attempt is reported as a violation of the policy; the image's error event
+    // (whose handler must not run) has been dispatched once its violation is in.
+    await expect
+      .poll(() => page.evaluate(() => window.__violations.length))
+      .toBeGreaterThanOrEqual(outcome.length);
+    expect(await page.evaluate(() => window.__ran)).toEqual([]);
+    expect(outcome).toEqual([
       expect.stringMatching(/^inline script: /),
       expect.stringMatching(/^inline handler: /),
       'eval: EvalError',
@@ -112,15 +111,13 @@ describe('content security policy', () => {
       'innerHTML: TypeError',
       'foreign script URL: TypeError',
     ]);
-    // Each blocked attempt was reported as a violation of the policy.
-    expect(outcome.violations.length).toBeGreaterThanOrEqual(outcome.results.length);
     await context.close();
   });
 });
 
 describe('own origin only', () => {
   it('every request of the page and its worker goes to the app, with no CSP violation', async () => {
-    const context = await newAppContext(browser);
+    const context = await newAppContext(browser());
     await recordViolations(context);
     const requests: string[] = [];
     context.on('request', (request) => requests.push(request.url()));
@@ -151,11 +148,9 @@ describe('own origin only', () => {
     });
     await page.clock.fastForward('24:00:00');
     await page.getByText('No pending reminders').waitFor();
-    const posted = await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      return (await registration.getNotifications()).map(({ body }) => body);
-    });
-    expect(posted).toEqual(['<img src=x onerror=alert(1)>']);
+    await expect
+      .poll(async () => (await shownNotifications(page)).map(({ body }) => body))
+      .toEqual(['<img src=x onerror=alert(1)>']);
 
     expect(requests.length).toBeGreaterThan(2);
     const origin = new URL(appUrl()).origin;

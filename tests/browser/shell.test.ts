@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { appUrl, collectErrors, launchChromium, newAppContext } from '../support/chromium';
+import { describe, expect, it } from 'vitest';
+import { appUrl, collectErrors, newAppContext, chromiumPerFile } from '../support/chromium';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = chromiumPerFile();
 
 describe('application shell', () => {
   it('shows the title and speaks English (United States) whatever the browser language', async () => {
-    const context = await newAppContext(browser, { locale: 'de-DE' });
+    const context = await newAppContext(browser(), { locale: 'de-DE' });
     const page = await context.newPage();
     const errors = collectErrors(page);
     await page.goto(appUrl());

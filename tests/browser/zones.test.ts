@@ -1,21 +1,14 @@
 // The device's zone in Chromium: the names it reports at start-up (old link names, bare offsets)
 // and a zone change while the page is open. Each reminder is set at the picker's opening time and
 // read back from the scheduler's store.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { DATABASE_NAME } from '../../src/platform/scheduler/reminder_store';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { ZONE_CHECK_INTERVAL_MS } from '../../src/platform/device/browser_device';
-import { appUrl, collectErrors, launchChromium, newAppContext } from '../support/chromium';
+import { appUrl, collectErrors, chromiumPerFile, newAppContext } from '../support/chromium';
 import { openHome, seedStore } from '../support/home';
-import { reminderRecord } from '../support/store';
+import { reminderRecord, storedReminders } from '../support/store';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = chromiumPerFile();
 
 let context: BrowserContext | null = null;
 afterEach(async () => {
@@ -36,24 +29,7 @@ interface StoredTarget {
 
 /** Every pending reminder's target as the scheduler stored it. */
 async function storedTargets(page: Page): Promise<StoredTarget[]> {
-  const records = await page.evaluate(async (name) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(name);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('request failed'));
-    });
-    const all = await new Promise<unknown[]>((resolve, reject) => {
-      const request = db.transaction('reminders').objectStore('reminders').getAll();
-      request.onsuccess = () => resolve(request.result as unknown[]);
-      request.onerror = () => reject(request.error ?? new Error('request failed'));
-    });
-    db.close();
-    return all as {
-      body: string;
-      target: { zone: string; wall: { hour: number; minute: number }; instant: number };
-    }[];
-  }, DATABASE_NAME);
-  return records
+  return (await storedReminders(page))
     .map(({ body, target }) => ({
       body,
       zone: target.zone,
@@ -112,7 +88,7 @@ describe('device zone at start-up', () => {
     ['GMT+23:59', '+23:59', 0, 29],
     ['GMT+00:00', 'UTC', 0, 30],
   ])('emulating %s, sets reminders in %s', async (timezoneId, zone, hour, minute) => {
-    context = await newAppContext(browser, { timezoneId });
+    context = await newAppContext(browser(), { timezoneId });
     await context.clock.install({ time: NOW });
     const page = await openHome(context, appUrl());
     const errors = collectErrors(page);
@@ -144,7 +120,7 @@ describe('the night New York repeats 01:00-01:59 (7 November 2027)', () => {
       '2027-11-07T06:45:00.000Z',
     ],
   ])('%s', async (_, opened, set, confirmation, instant) => {
-    context = await newAppContext(browser, { timezoneId: 'America/New_York' });
+    context = await newAppContext(browser(), { timezoneId: 'America/New_York' });
     await context.clock.install({ time: Date.parse(opened) });
     const page = await openHome(context, appUrl());
     const errors = collectErrors(page);
@@ -162,7 +138,7 @@ describe('the zone changes while the page is open', () => {
 
   /** A page whose zone the DevTools protocol sets, so that the test can change it later. */
   async function pageIn(timezoneId: string): Promise<{ page: Page; cdp: CDPSession }> {
-    context = await browser.newContext({
+    context = await browser().newContext({
       locale: 'en-US',
       viewport: { width: 412, height: 860 },
       hasTouch: true,

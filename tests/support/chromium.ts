@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 
 /** Chromium from CHROMIUM_PATH, else the `chromium` on PATH (Debian's package puts it there). */
 export function chromiumPath(): string {
@@ -30,6 +30,24 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
+/**
+ * One Chromium for the test file: launched before its first test, closed after its last.
+ * Returns the getter the tests use.
+ */
+export function chromiumPerFile(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (browser === undefined) throw new Error('Chromium is launched in beforeAll');
+    return browser;
+  };
+}
+
 export function appUrl(): string {
   return inject('appUrl');
 }
@@ -39,15 +57,26 @@ export interface ContextOptions {
   locale?: string;
   /** Grant the notification permission (default true). */
   notifications?: boolean;
+  /**
+   * 'reduce' by default: transitions end at once, so nothing is caught halfway (an audit of a
+   * bar still fading in, a row still sliding out).
+   */
+  reducedMotion?: 'reduce' | 'no-preference';
 }
 
 export async function newAppContext(
   browser: Browser,
-  { timezoneId = 'America/New_York', locale = 'en-US', notifications = true }: ContextOptions = {},
+  {
+    timezoneId = 'America/New_York',
+    locale = 'en-US',
+    notifications = true,
+    reducedMotion = 'reduce',
+  }: ContextOptions = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     timezoneId,
     locale,
+    reducedMotion,
     viewport: { width: 412, height: 860 },
     hasTouch: true,
   });
@@ -63,11 +92,4 @@ export function collectErrors(page: Page): string[] {
   });
   page.on('pageerror', (error) => errors.push(String(error)));
   return errors;
-}
-
-/** Collects every console line, for the service's diagnostic lines. */
-export function collectConsole(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  return lines;
 }

@@ -1,8 +1,7 @@
 // Shared by the home-screen browser tests and the list benchmark.
 import type { BrowserContext, Page } from 'playwright-core';
-import { reminderPayload } from '../../src/services/notification_service';
 import type { ReminderRecord } from '../../src/platform/scheduler/reminder_store';
-import { reminderRecord } from './store';
+import { reminderRecord } from './reminders';
 
 export { seedStore } from './store';
 
@@ -12,6 +11,8 @@ export interface SeedReminder {
   readonly hour: number;
   readonly minute: number;
 }
+
+const twoDigits = (value: number) => String(value).padStart(2, '0');
 
 /**
  * Records due a day after `now`, in the shape the scheduler's store reads, set in `zone` (the
@@ -26,7 +27,7 @@ export function reminderRecords(
     reminderRecord({
       id,
       body,
-      payload: reminderPayload(hour, minute),
+      payload: `${twoDigits(hour)}:${twoDigits(minute)}`,
       instant: now + 86_400_000 + id,
       zone,
     }),

@@ -1,24 +1,26 @@
-// Writes pending reminders straight into the scheduler's store of an open page, as another tab's
-// scheduler would: for tests and benchmarks that need reminders without going through the screen.
+// The scheduler's IndexedDB store of an open page, reached from outside as another tab would:
+// writing pending reminders (with the record shape the scheduler accepts) and reading back which
+// are pending. For tests and benchmarks that need reminders without going through the screen.
 import type { Page } from 'playwright-core';
 import { CHANGE_CHANNEL } from '../../src/platform/scheduler/tab_sync';
 import {
   DATABASE_NAME,
   settingsKeyOf,
   type ReminderRecord,
+  type StoredReminder,
 } from '../../src/platform/scheduler/reminder_store';
 
 export { reminderRecord } from './reminders';
 
 /**
- * Writes the records into the page's store: each set of settings once, the reminders by its key.
- * With `announce`, tells the open tabs, as the scheduler does after a change.
+ * One readwrite transaction on the page's store: writes the records (each set of settings once,
+ * the reminders by their key) and returns the reminders then stored, by id.
  */
-export async function seedStore(
+async function inStore(
   page: Page,
   records: readonly ReminderRecord[],
-  { announce = false } = {},
-): Promise<void> {
+  announce: boolean,
+): Promise<StoredReminder[]> {
   const settings = new Map(
     records.map((record) => [settingsKeyOf(record.settings), record.settings]),
   );
@@ -27,7 +29,7 @@ export async function seedStore(
     settingsKey: settingsKeyOf(settings),
   }));
   // No named functions inside: the transform would wrap them in a helper that the page lacks.
-  await page.evaluate(
+  return page.evaluate(
     async ({ name, channel, reminders, settings, announce }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const request = indexedDB.open(name);
@@ -37,6 +39,7 @@ export async function seedStore(
       const tx = db.transaction(['reminders', 'settings'], 'readwrite');
       for (const [key, value] of settings) tx.objectStore('settings').put(value, key);
       for (const reminder of reminders) tx.objectStore('reminders').put(reminder);
+      const stored = tx.objectStore('reminders').getAll();
       await new Promise((resolve, reject) => {
         tx.oncomplete = resolve;
         tx.onerror = () => reject(tx.error ?? new Error('transaction failed'));
@@ -47,7 +50,38 @@ export async function seedStore(
         broadcast.postMessage({ type: 'pending-changed' });
         broadcast.close();
       }
+      return stored.result as StoredReminder[];
     },
     { name: DATABASE_NAME, channel: CHANGE_CHANNEL, reminders, settings: [...settings], announce },
+  );
+}
+
+/**
+ * Writes the records into the page's store. With `announce`, tells the open tabs, as the
+ * scheduler does after a change.
+ */
+export async function seedStore(
+  page: Page,
+  records: readonly ReminderRecord[],
+  { announce = false } = {},
+): Promise<void> {
+  await inStore(page, records, announce);
+}
+
+/** The reminders in the page's store as stored (settings by key), by id. */
+export function storedReminders(page: Page): Promise<StoredReminder[]> {
+  return inStore(page, [], false);
+}
+
+/** The ids of the reminders in the page's store, ascending. */
+export async function pendingIds(page: Page): Promise<number[]> {
+  return (await storedReminders(page)).map(({ id }) => id);
+}
+
+/** Resolves once the page's scheduler has made its store (opening it first would make it empty). */
+export async function storeMade(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async (name) => (await indexedDB.databases()).some((database) => database.name === name),
+    DATABASE_NAME,
   );
 }

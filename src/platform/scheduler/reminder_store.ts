@@ -65,7 +65,7 @@ export interface QueuedTap {
 }
 
 /** A reminder as stored: its settings are the entry `settingsKey` of the settings store. */
-type StoredReminder = Omit<ReminderRecord, 'settings'> & { readonly settingsKey: string };
+export type StoredReminder = Omit<ReminderRecord, 'settings'> & { readonly settingsKey: string };
 
 interface SchedulerSchema extends DBSchema {
   reminders: {

@@ -1,7 +1,7 @@
 /**
  * The IANA time-zone database that the app carries, with an engine of its own.
  *
- * The data (data/zones.json, built by scripts/build-zone-data.ts) holds every zone and link name
+ * The data (data/zones.json, built by scripts/make_zone_data.ts) holds every zone and link name
  * of the release and each zone's offsets over 2020-2099: the offset in force on 1 January 2020 and
  * every transition up to the end of 2099. Before 2020 a zone answers its 1 January 2020 offset;
  * after its last transition it keeps its last offset (so from 2100 a zone with daylight-saving time

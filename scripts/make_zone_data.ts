@@ -1,7 +1,7 @@
 // Builds the zone data that the app carries from the IANA release packed in moment-timezone's
 // data file (only its data is read; none of its code runs in the app).
 //
-//   npx tsx scripts/build-zone-data.ts
+//   npm run make:zone-data
 //
 // Output, both committed:
 //   src/platform/timezone/data/zones.json    the data chunk, loaded on demand
