@@ -95,8 +95,11 @@ describe('posting', () => {
     await putReminder(pages[2], 3, 'three', NEXT_MINUTE + 20_000);
 
     await context.clock.setSystemTime(NEXT_MINUTE + 30_000);
+    // Exactly once is the point here, not how soon: a post the browser refused under load is
+    // tried again after the retry delay, and a stalled claim is taken over after its lease.
     await runClockUntil(context.clock, async () => (await shown(pages[0])).length, 3, {
-      maxMs: 4000,
+      stepMs: 250,
+      maxMs: RETRY_MS + LEASE_MS,
     });
     await expect.poll(() => pendingIds(pages[1])).toEqual([]);
     // Past every lease: a claim that was not finished would be taken over and posted again.
@@ -118,10 +121,9 @@ describe('posting', () => {
     await page.evaluate(() => navigator.serviceWorker.ready);
     expect(await pendingIds(page)).toEqual([11]);
     await context.clock.setSystemTime(NEXT_MINUTE + 1);
-    await context.clock.runFor(1000);
-    await expect
-      .poll(async () => (await shown(page)).map((n) => n.body))
-      .toEqual(['after the reload']);
+    await runClockUntil(context.clock, async () => (await shown(page)).map((n) => n.body), [
+      'after the reload',
+    ]);
     await expect.poll(() => pendingIds(page)).toEqual([]);
     await context.close();
   });

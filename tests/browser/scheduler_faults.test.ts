@@ -232,8 +232,20 @@ describe('storage faults', () => {
     await context.clock.install({ time: NOW });
     const page = await openApp(context);
     await seedStore(page, [
-      reminderRecord({ id: 1, body: 'due soon', payload: '14:21', instant: DUE }),
-      reminderRecord({ id: 2, body: 'tomorrow', payload: '14:21', instant: DUE + 86_400_000 }),
+      reminderRecord({
+        id: 1,
+        body: 'due soon',
+        payload: '14:21',
+        instant: DUE,
+        zone: 'America/New_York',
+      }),
+      reminderRecord({
+        id: 2,
+        body: 'tomorrow',
+        payload: '14:21',
+        instant: DUE + 86_400_000,
+        zone: 'America/New_York',
+      }),
     ]);
     await page.evaluate(async (key) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {

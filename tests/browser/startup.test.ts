@@ -46,6 +46,9 @@ describe('start-up', () => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     const errors = collectErrors(page);
     const release = await holdApp(page);
+    // Until the push layer has heard from the relay it says nothing about delivery; held here, so
+    // that what hydration itself changes is all the screenshots can differ by.
+    await page.route('**/api/push/public-key', () => undefined);
     await page.goto(appUrl());
     await page.getByText('No pending reminders').waitFor();
     const input = await page.$('input');

@@ -47,7 +47,7 @@ const START_WAIT_MS = 2_000;
 const MAX_AHEAD_MS = 48 * 3_600_000 - 60_000;
 
 export class PushDelivery implements RemoteDelivery {
-  private mode_: DeliveryMode = 'page';
+  private mode_: DeliveryMode = 'pending';
   private readonly listeners = new Set<() => void>();
   private work: Promise<void> = Promise.resolve();
   private syncQueued = false;

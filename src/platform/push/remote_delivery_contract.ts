@@ -42,10 +42,11 @@ export function remoteDeliveryContract(name: string, makeDriver: () => Promise<D
       driver = null;
     });
 
-    it('starts in page mode with no grace, and signals each change of mode', async () => {
+    it('starts with no grace, not in push mode, and signals each change of mode', async () => {
       driver = await makeDriver();
       const { delivery } = driver;
-      expect([delivery.mode(), delivery.graceMs()]).toEqual(['page', 0]);
+      expect(['pending', 'page']).toContain(delivery.mode());
+      expect(delivery.graceMs()).toBe(0);
       const seen: string[] = [];
       const off = delivery.onModeChange(() => seen.push(delivery.mode()));
       await driver.toPush();

@@ -162,7 +162,8 @@ export interface SchedulerPlatformImplementation {
   onPermissionChange(listener: (granted: boolean | null) => void): () => void;
 }
 
-export type DeliveryMode = 'push' | 'page';
+/** 'pending' until the push layer has found out whether it can deliver (a relay, a subscription). */
+export type DeliveryMode = 'push' | 'page' | 'pending';
 
 /**
  * Delivery through a push relay, so that reminders show with no page open. The scheduler tells it

@@ -6,8 +6,9 @@ import {
 } from '../../services/notification_service';
 
 export interface DeliveryStatus {
-  readonly permission: NotificationPermissionState;
-  readonly deliveryMode: DeliveryMode;
+  /** null until the screen has mounted: the first render is also the prerendered page's. */
+  readonly permission: NotificationPermissionState | null;
+  readonly deliveryMode: DeliveryMode | null;
   /** A newer version of the app runs in another tab: this page must be reloaded. */
   readonly outdated: boolean;
 }
@@ -17,11 +18,18 @@ export interface DeliveryStatus {
  * browser's site settings), how reminders are delivered, and whether this page is outdated.
  */
 export function useDeliveryStatus() {
-  const [permission, setPermission] = useState(() => NotificationService.permission());
-  const [deliveryMode, setDeliveryMode] = useState(() => NotificationService.deliveryMode());
+  // Read once mounted, not while rendering: the build renders this screen into the page with no
+  // browser around, and the page's first render must match that.
+  const [permission, setPermission] = useState<NotificationPermissionState | null>(null);
+  const [deliveryMode, setDeliveryMode] = useState<DeliveryMode | null>(null);
   const [outdated, setOutdated] = useState(false);
 
   useEffect(() => {
+    // The browser's state is known only now, after the first (prerender-matching) render.
+    /* eslint-disable react-hooks/set-state-in-effect */
+    setPermission(NotificationService.permission());
+    setDeliveryMode(NotificationService.deliveryMode());
+    /* eslint-enable react-hooks/set-state-in-effect */
     const unsubscribe = [
       NotificationService.onPermissionChange(setPermission),
       NotificationService.onDeliveryModeChange(() =>
