@@ -9,7 +9,7 @@ import { HomePage } from './screens/home_page';
 import { NotificationService, type PendingReminder } from './services/notification_service';
 import { createAppTheme } from './theme';
 
-export const APP_TITLE = 'Tickvane';
+const APP_TITLE = 'Tickvane';
 
 export async function _initNotifications(): Promise<void> {
   await NotificationService.init();

@@ -311,6 +311,8 @@ export class NotificationService {
     const zone = timeZones.localZone;
     if (zone === null) throw new Error('The time-zone database is not loaded yet');
     const now = timeZones.now(zone);
+    // A diagnostic line kept in its exact form ("now", now's hour, the requested hour): logs are
+    // read for it.
     console.log(`now${now.wall.hour}${hour}`);
     const chosen = nextOccurrence(timeZones, zone, now, hour, minute);
     const payload = reminderPayload(hour, minute);
