@@ -2,18 +2,12 @@
 // clock and zone fixed and motion reduced: every time of day pickable on the nights the clocks
 // change, touch targets, the picker under a double tap, where the focus goes, the message bar
 // clear of the controls, swipes from the close button, and long or right-to-left texts.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { appUrl, launchChromium, newAppContext, type ContextOptions } from '../support/chromium';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { appUrl, chromiumPerFile, newAppContext, type ContextOptions } from '../support/chromium';
 import { openHome, reminderRecords, seedStore, type SeedReminder } from '../support/home';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = chromiumPerFile();
 
 /** Monday 2 June 2025, 19:05:20 in New York. */
 const JUNE = Date.parse('2025-06-02T23:05:20Z');
@@ -31,7 +25,7 @@ interface HomeOptions extends ContextOptions {
 }
 
 async function home({ now = JUNE, seed = [], viewport, ...options }: HomeOptions = {}) {
-  context = await newAppContext(browser, options);
+  context = await newAppContext(browser(), options);
   await context.clock.install({ time: now });
   const page = await openHome(context, appUrl());
   // Transitions end at once, so nothing is measured half-way through one.

@@ -4,10 +4,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   chromium,
-  type Browser,
   type BrowserContext,
   type CDPSession,
   type Page,
@@ -20,18 +19,12 @@ import {
   appUrl,
   chromiumPath,
   collectErrors,
-  launchChromium,
+  chromiumPerFile,
   newAppContext,
 } from '../support/chromium';
-import { reminderRecord, seedStore } from '../support/store';
+import { pendingIds, reminderRecord, seedStore } from '../support/store';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = chromiumPerFile();
 
 const HOUR = 3_600_000;
 
@@ -110,25 +103,9 @@ function shown(page: Page) {
   });
 }
 
-function pendingIds(page: Page): Promise<number[]> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('tickvane-scheduler');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('request failed'));
-    });
-    const request = db.transaction('reminders').objectStore('reminders').getAllKeys();
-    const keys = await new Promise<IDBValidKey[]>((resolve) => {
-      request.onsuccess = () => resolve(request.result);
-    });
-    db.close();
-    return keys as number[];
-  });
-}
-
 describe('push messages in the worker', () => {
   it('posts the stored reminder once with every app page closed, and nothing for a cancelled one', async () => {
-    const context = await newAppContext(browser);
+    const context = await newAppContext(browser());
     const app = await openApp(context);
     const instant = Date.now() + HOUR;
     // 4 stays pending; 5 was cancelled (never stored) after its job went to the relay.
@@ -159,7 +136,7 @@ describe('push messages in the worker', () => {
   });
 
   it('with a page open, the push posts it once, the list updates, and the page posts nothing later', async () => {
-    const context = await newAppContext(browser);
+    const context = await newAppContext(browser());
     const now = Date.now();
     await context.clock.install({ time: now });
     await context.addInitScript(() => {

@@ -7,8 +7,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { appUrl, chromiumPerFile, collectErrors, newAppContext } from '../support/chromium';
 import { runClockUntil } from '../support/clock';
 import { RETRY_MS } from '../../src/platform/scheduler/poster';
-import { DATABASE_NAME, LEASE_MS } from '../../src/platform/scheduler/reminder_store';
-import { pendingIds, reminderRecord, seedStore } from '../support/store';
+import { LEASE_MS } from '../../src/platform/scheduler/reminder_store';
+import { countInStore, pendingIds, reminderRecord, seedStore } from '../support/store';
 import { openApp, shownNotifications as shown } from '../support/worker';
 
 const browser = chromiumPerFile();
@@ -95,9 +95,12 @@ describe('posting', () => {
     await putReminder(pages[2], 3, 'three', NEXT_MINUTE + 20_000);
 
     await context.clock.setSystemTime(NEXT_MINUTE + 30_000);
-    // Exactly once is the point here, not how soon: a post the browser refused under load is
-    // tried again after the retry delay, and a stalled claim is taken over after its lease.
-    await runClockUntil(context.clock, async () => (await shown(pages[0])).length, 3, {
+    // Counted by the calls to showNotification: headless Chromium's getNotifications() may not
+    // list what a background tab posted. Exactly once is the point here, not how soon: a post the
+    // browser refused under load is tried again after the retry delay, and a stalled claim is
+    // taken over after its lease.
+    const postCount = async () => (await Promise.all(pages.map(posted))).flat().length;
+    await runClockUntil(context.clock, postCount, 3, {
       stepMs: 250,
       maxMs: RETRY_MS + LEASE_MS,
     });
@@ -258,22 +261,6 @@ async function tap(
   }, tag);
 }
 
-function queuedTaps(page: Page): Promise<number> {
-  return page.evaluate(async (name) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(name);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('request failed'));
-    });
-    const request = db.transaction('taps').objectStore('taps').count();
-    const count = await new Promise<number>((resolve) => {
-      request.onsuccess = () => resolve(request.result);
-    });
-    db.close();
-    return count;
-  }, DATABASE_NAME);
-}
-
 describe('taps', () => {
   const response = { id: 9, actionId: null, input: null, payload: '14:21', kind: 'notification' };
 
@@ -287,7 +274,7 @@ describe('taps', () => {
       queued: [{ response, launched: false }],
       opened: [],
     });
-    await expect.poll(() => queuedTaps(page)).toBe(0);
+    await expect.poll(() => countInStore(page, 'taps')).toBe(0);
     expect(await shown(page)).toEqual([]);
     await context.close();
   });
@@ -305,7 +292,7 @@ describe('taps', () => {
     });
     const window = await context.newPage();
     await window.goto(appUrl());
-    await expect.poll(() => queuedTaps(window)).toBe(0);
+    await expect.poll(() => countInStore(window, 'taps')).toBe(0);
     await context.close();
   });
 });

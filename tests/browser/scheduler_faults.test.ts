@@ -5,21 +5,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { POSTS_AT_ONCE } from '../../src/platform/scheduler/poster';
 import { LEASE_MS, settingsKeyOf } from '../../src/platform/scheduler/reminder_store';
 import { ReminderNotificationDetails } from '../../src/services/notification_service';
-import { appUrl, chromiumPath, launchChromium, newAppContext } from '../support/chromium';
-import { reminderRecord, seedStore } from '../support/store';
+import { appUrl, chromiumPath, chromiumPerFile, newAppContext } from '../support/chromium';
+import { countInStore, reminderRecord, seedStore } from '../support/store';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = chromiumPerFile();
 
 /** Tuesday 10 March 2026, 14:20:05 in New York. */
 const NOW = Date.parse('2026-03-10T18:20:05Z');
@@ -71,22 +65,6 @@ function tags(count: number, instant = DUE): string[] {
   return Array.from({ length: count }, (_, id) => `tickvane-${id}-${instant}`).sort();
 }
 
-function pendingCount(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('tickvane-scheduler');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('request failed'));
-    });
-    const request = db.transaction('reminders').objectStore('reminders').count();
-    const count = await new Promise<number>((resolve) => {
-      request.onsuccess = () => resolve(request.result);
-    });
-    db.close();
-    return count;
-  });
-}
-
 function displayedTags(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
@@ -104,7 +82,7 @@ describe('every reminder once, whatever dies when', () => {
     ['once the first has shown', 1],
     ['once all have shown, before their records are gone', 50],
   ])('posts 50 that fell due when the posting tab crashes %s', async (_, shownBefore) => {
-    const context = await newAppContext(browser);
+    const context = await newAppContext(browser());
     const shown: Shown = new Map();
     await countPosts(context, shown);
     await context.clock.install({ time: NOW });
@@ -123,7 +101,7 @@ describe('every reminder once, whatever dies when', () => {
     // A new tab waits out the dead tab's leases, then takes over what it left.
     const next = await openApp(context);
     await context.clock.fastForward(LEASE_MS);
-    await expect.poll(() => pendingCount(next), SLOW).toBe(0);
+    await expect.poll(() => countInStore(next, 'reminders'), SLOW).toBe(0);
     // What the dead tab had shown is still displayed, so it is not posted again. A post that
     // showed just as the tab died may go unreported, and the browser drops some displayed
     // notifications of its own accord: each reminder is either reported or displayed.
@@ -158,7 +136,7 @@ describe('every reminder once, whatever dies when', () => {
 
       const second = await start(DUE + LEASE_MS);
       const again = await openApp(second);
-      await expect.poll(() => pendingCount(again), SLOW).toBe(0);
+      await expect.poll(() => countInStore(again, 'reminders'), SLOW).toBe(0);
       await expect.poll(() => [...shown.keys()].sort(), SLOW).toEqual(tags(200));
       // This browser forgets its notifications when it closes, so the few that had shown but
       // were not yet deleted when it closed are shown again, under the same tag.
@@ -171,7 +149,7 @@ describe('every reminder once, whatever dies when', () => {
 
   it('lets another tab post within the lease time while the tab holding the lease is frozen', async () => {
     // Real time: a frozen tab can't take part in a faked clock.
-    const context = await newAppContext(browser);
+    const context = await newAppContext(browser());
     const shown: Shown = new Map();
     const shownAt = new Map<string, number>();
     await countPosts(context, shown);
@@ -201,7 +179,7 @@ describe('every reminder once, whatever dies when', () => {
         { timeout: LEASE_MS * 3, interval: 50 },
       )
       .toBe(1);
-    expect(await pendingCount(other)).toBe(0);
+    expect(await countInStore(other, 'reminders')).toBe(0);
     // Without leases, the frozen tab's open transaction held every tab for about a minute.
     expect(shownAt.get(tag)! - due).toBeLessThan(LEASE_MS + 5_000);
     await context.close();
@@ -226,7 +204,7 @@ describe('storage faults', () => {
   }
 
   it("lists and posts reminders whose settings can't be read, and says so once", async () => {
-    const context = await newAppContext(browser);
+    const context = await newAppContext(browser());
     const shown: Shown = new Map();
     await countPosts(context, shown);
     await context.clock.install({ time: NOW });
@@ -276,7 +254,7 @@ describe('storage faults', () => {
   });
 
   it('gives the store up to a newer version of the app at once, and refuses as outdated', async () => {
-    const context = await newAppContext(browser);
+    const context = await newAppContext(browser());
     await context.clock.install({ time: NOW });
     const page = await openApp(context);
     const lines = consoleLines(page);
@@ -306,7 +284,7 @@ describe('storage faults', () => {
   });
 
   it('refuses as storage full when the quota is used up, keeping nothing', async () => {
-    const context = await newAppContext(browser);
+    const context = await newAppContext(browser());
     await context.clock.install({ time: NOW });
     const page = await openApp(context);
     const lines = consoleLines(page);
@@ -319,7 +297,7 @@ describe('storage faults', () => {
     await expect
       .poll(() => lines.filter((line) => line.startsWith('error notification:')))
       .toEqual(["error notification:The browser's storage for Tickvane is full"]);
-    expect(await pendingCount(page)).toBe(0);
+    expect(await countInStore(page, 'reminders')).toBe(0);
     await context.close();
   });
 });

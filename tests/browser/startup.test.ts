@@ -1,18 +1,12 @@
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { appUrl, collectErrors, launchChromium, newAppContext } from '../support/chromium';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appUrl, collectErrors, chromiumPerFile, newAppContext } from '../support/chromium';
 import { reminderRecords, seedStore } from '../support/home';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = chromiumPerFile();
 
 /** The app's code, which the page's entry imports once its read is done; held until released. */
 const APP_CHUNK = /\/assets\/main-[\w-]+\.js$/;
@@ -41,7 +35,7 @@ async function screenshot(page: Page): Promise<Buffer> {
 
 describe('start-up', () => {
   it('paints the first screen and an empty list before the app runs, and hydration changes no pixel', async () => {
-    const context = await newAppContext(browser);
+    const context = await newAppContext(browser());
     const page = await context.newPage();
     await page.emulateMedia({ reducedMotion: 'reduce' });
     const errors = collectErrors(page);
@@ -70,7 +64,7 @@ describe('start-up', () => {
   });
 
   it('shows what the store holds when it changed between the early read and the takeover', async () => {
-    const context = await newAppContext(browser);
+    const context = await newAppContext(browser());
     const page = await context.newPage();
     const errors = collectErrors(page);
     const release = await holdApp(page);
@@ -91,7 +85,7 @@ describe('start-up', () => {
   });
 
   it('lists stored reminders from the early read, with the busy indicator until then', async () => {
-    const context = await newAppContext(browser);
+    const context = await newAppContext(browser());
     // The app never runs in this profile before the start under test, so no worker serves it.
     const setup = await context.newPage();
     await holdApp(setup);

@@ -78,6 +78,30 @@ export async function pendingIds(page: Page): Promise<number[]> {
   return (await storedReminders(page)).map(({ id }) => id);
 }
 
+/** How many entries one object store of the page's scheduler database holds ('taps', …). */
+export function countInStore(
+  page: Page,
+  storeName: 'reminders' | 'settings' | 'taps',
+): Promise<number> {
+  return page.evaluate(
+    async ({ name, storeName }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error ?? new Error('request failed'));
+      });
+      const request = db.transaction(storeName).objectStore(storeName).count();
+      const count = await new Promise<number>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error ?? new Error('request failed'));
+      });
+      db.close();
+      return count;
+    },
+    { name: DATABASE_NAME, storeName },
+  );
+}
+
 /** Resolves once the page's scheduler has made its store (opening it first would make it empty). */
 export async function storeMade(page: Page): Promise<void> {
   await page.waitForFunction(
