@@ -67,17 +67,19 @@ describe('posting', () => {
     await context.clock.setSystemTime(NEXT_MINUTE + 1);
     // The page learns of the reminder through its change channel and store in real time, which a
     // busy machine may finish only after one step of the paused clock: step on until it posts.
-    await runClockUntil(context.clock, async () => (await shown(page)).length, 1, { maxMs: 2000 });
-    expect(await shown(page)).toEqual([
-      {
-        title: 'Tickvane',
-        body: 'water the plants',
-        tag: `tickvane-7-${NEXT_MINUTE}`,
-        timestamp: NEXT_MINUTE,
-        data: { id: 7, instant: NEXT_MINUTE, payload: '14:21' },
-        icon: new URL('icons/ic_notification.png', appUrl()).href,
-      },
-    ]);
+    await runClockUntil(context.clock, async () => (await posted(page)).length, 1, { maxMs: 2000 });
+    await expect
+      .poll(() => shown(page))
+      .toEqual([
+        {
+          title: 'Tickvane',
+          body: 'water the plants',
+          tag: `tickvane-7-${NEXT_MINUTE}`,
+          timestamp: NEXT_MINUTE,
+          data: { id: 7, instant: NEXT_MINUTE, payload: '14:21' },
+          icon: new URL('icons/ic_notification.png', appUrl()).href,
+        },
+      ]);
     // Deleted once it has shown.
     await expect.poll(() => pendingIds(page)).toEqual([]);
     const [post] = await posted(page);
