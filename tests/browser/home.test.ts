@@ -12,7 +12,13 @@ import {
   type ContextOptions,
 } from '../support/chromium';
 import { runClockUntil } from '../support/clock';
-import { openHome, reminderRecords, seedStore, type SeedReminder } from '../support/home';
+import {
+  homeSettled,
+  openHome,
+  reminderRecords,
+  type SeedReminder,
+  seedStore,
+} from '../support/home';
 import { pendingIds } from '../support/store';
 import { reminderRecord } from '../support/reminders';
 import { LOAD_FAILURE_TEXT, REFUSAL_TEXT, TEXT } from '../../src/screens/texts';
@@ -37,6 +43,7 @@ async function home(options: ContextOptions = {}, seed: readonly SeedReminder[] 
   if (seed.length > 0) {
     await seedStore(page, reminderRecords(seed, NOW));
     await page.reload();
+    await homeSettled(page);
     await page.getByRole('listitem').first().waitFor();
   }
   return { page, errors };

@@ -5,7 +5,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { appUrl, chromiumPerFile, newAppContext, type ContextOptions } from '../support/chromium';
-import { openHome, reminderRecords, seedStore, type SeedReminder } from '../support/home';
+import {
+  homeSettled,
+  openHome,
+  reminderRecords,
+  seedStore,
+  type SeedReminder,
+} from '../support/home';
 
 const browser = chromiumPerFile();
 
@@ -34,6 +40,7 @@ async function home({ now = JUNE, seed = [], viewport, ...options }: HomeOptions
   if (seed.length > 0) {
     await seedStore(page, reminderRecords(seed, now));
     await page.reload();
+    await homeSettled(page);
     await page.getByRole('listitem').first().waitFor();
   }
   return page;

@@ -19,8 +19,12 @@ const NOW = Date.parse('2026-03-10T18:20:05Z');
 const NEXT_MINUTE = Date.parse('2026-03-10T18:21:00Z');
 
 interface Posted {
+  readonly title: string;
+  readonly body: string;
   readonly tag: string;
   readonly timestamp: number;
+  readonly data: unknown;
+  readonly icon: string;
   readonly at: number;
 }
 
@@ -28,12 +32,12 @@ async function schedulerContext(options: { notifications?: boolean } = {}) {
   const context = await newAppContext(browser(), options);
   await context.clock.install({ time: NOW });
   await context.addInitScript(() => {
-    const posted: Array<{ tag: string; timestamp: number; at: number }> = [];
+    const posted: Posted[] = [];
     (window as unknown as { __posted: typeof posted }).__posted = posted;
     const original = ServiceWorkerRegistration.prototype.showNotification;
     ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-      const extra = options as { tag: string; timestamp: number };
-      posted.push({ tag: extra.tag, timestamp: extra.timestamp, at: Date.now() });
+      const { body, tag, timestamp, icon } = options as Omit<Posted, 'title' | 'data' | 'at'>;
+      posted.push({ title, body, tag, timestamp, data: options?.data, icon, at: Date.now() });
       return original.call(this, title, options);
     };
   });
@@ -68,22 +72,20 @@ describe('posting', () => {
     // The page learns of the reminder through its change channel and store in real time, which a
     // busy machine may finish only after one step of the paused clock: step on until it posts.
     await runClockUntil(context.clock, async () => (await posted(page)).length, 1, { maxMs: 2000 });
-    await expect
-      .poll(() => shown(page))
-      .toEqual([
-        {
-          title: 'Tickvane',
-          body: 'water the plants',
-          tag: `tickvane-7-${NEXT_MINUTE}`,
-          timestamp: NEXT_MINUTE,
-          data: { id: 7, instant: NEXT_MINUTE, payload: '14:21' },
-          icon: new URL('icons/ic_notification.png', appUrl()).href,
-        },
-      ]);
+    // What the page asked the browser to show: headless Chromium's getNotifications() may drop a
+    // shown notification before a test reads it back.
+    const [post] = await posted(page);
+    expect(post).toMatchObject({
+      title: 'Tickvane',
+      body: 'water the plants',
+      tag: `tickvane-7-${NEXT_MINUTE}`,
+      timestamp: NEXT_MINUTE,
+      data: { id: 7, instant: NEXT_MINUTE, payload: '14:21' },
+      icon: new URL('icons/ic_notification.png', appUrl()).href,
+    });
+    expect(post!.at).toBeGreaterThanOrEqual(NEXT_MINUTE);
     // Deleted once it has shown.
     await expect.poll(() => pendingIds(page)).toEqual([]);
-    const [post] = await posted(page);
-    expect(post!.at).toBeGreaterThanOrEqual(NEXT_MINUTE);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,6 +1,7 @@
 // Shared by the home-screen browser tests and the list benchmark.
 import type { BrowserContext, Page } from 'playwright-core';
 import type { ReminderRecord } from '../../src/platform/scheduler/reminder_store';
+import { TEXT } from '../../src/screens/texts';
 import { reminderRecord } from './reminders';
 
 export { seedStore } from './store';
@@ -38,7 +39,17 @@ export function reminderRecords(
 export async function openHome(context: BrowserContext, url: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(url);
+  await homeSettled(page);
+  return page;
+}
+
+/**
+ * The screen has loaded its list and said how reminders are delivered. The tests' server has no
+ * relay, so the push layer settles on page mode, whose line then moves everything below it: wait
+ * for it before measuring or touching anything there.
+ */
+export async function homeSettled(page: Page): Promise<void> {
   await page.getByRole('textbox', { name: 'Reminder' }).waitFor();
   await page.getByRole('progressbar').waitFor({ state: 'detached' });
-  return page;
+  await page.getByText(TEXT.pageOnlyDelivery).waitFor();
 }
