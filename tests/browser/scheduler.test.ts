@@ -9,7 +9,7 @@ import { runClockUntil } from '../support/clock';
 import { RETRY_MS } from '../../src/platform/scheduler/poster';
 import { LEASE_MS } from '../../src/platform/scheduler/reminder_store';
 import { countInStore, pendingIds, reminderRecord, seedStore } from '../support/store';
-import { openApp, shownNotifications as shown } from '../support/worker';
+import { openApp, shownNotifications as shown, type ShownNotification } from '../support/worker';
 
 const browser = chromiumPerFile();
 
@@ -18,13 +18,8 @@ const NOW = Date.parse('2026-03-10T18:20:05Z');
 /** 14:21:00, the next minute. */
 const NEXT_MINUTE = Date.parse('2026-03-10T18:21:00Z');
 
-interface Posted {
-  readonly title: string;
-  readonly body: string;
-  readonly tag: string;
-  readonly timestamp: number;
-  readonly data: unknown;
-  readonly icon: string;
+/** What the page asked the browser to show, and when by the page's clock. */
+interface Posted extends ShownNotification {
   readonly at: number;
 }
 
