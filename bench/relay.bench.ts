@@ -25,9 +25,9 @@ const PENDING = 10_000;
 const LAG_SAMPLES = 400;
 const LAG_SPREAD_MS = 8000;
 const SUBSCRIPTIONS = 50;
-const THROUGHPUT_JOBS = 20_000;
+const THROUGHPUT_JOBS = 60_000;
 /** Push service threads for the throughput rows: a single one would be the bottleneck. */
-const PUSH_WORKERS = 4;
+const PUSH_WORKERS = 8;
 const ROUNDS = 3;
 
 export default async function relayBench(): Promise<BenchRow[]> {
