@@ -29,38 +29,6 @@ function contentSecurityPolicyMeta(): Plugin {
 }
 
 /**
- * The two faces the first screen shows (regular text, medium titles and buttons) load alongside
- * the script instead of after the first render has found them.
- */
-const FIRST_SCREEN_FONTS = /^assets\/roboto-latin-(400|500)-normal-[\w-]+\.woff2$/;
-
-function preloadFirstScreenFonts(): Plugin {
-  return {
-    name: 'tickvane-font-preload',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle }) {
-        const fonts = Object.keys(bundle ?? {}).filter((file) => FIRST_SCREEN_FONTS.test(file));
-        if (fonts.length !== 2)
-          throw new Error(`Expected two first-screen fonts, found ${fonts.join(', ')}`);
-        return fonts.map((file) => ({
-          tag: 'link',
-          attrs: {
-            rel: 'preload',
-            href: `/${file}`,
-            as: 'font',
-            type: 'font/woff2',
-            crossorigin: '',
-          },
-          injectTo: 'head' as const,
-        }));
-      },
-    },
-  };
-}
-
-/**
  * The PWA plugin builds the service worker in a nested build of its own, which would log at its
  * default level whatever the command line asked: pass the outer build's level on.
  */
@@ -100,7 +68,6 @@ export default defineConfig({
     react(),
     logLevel.outer,
     contentSecurityPolicyMeta(),
-    preloadFirstScreenFonts(),
     prerenderFirstScreen(),
     devServiceWorker(),
     VitePWA({
@@ -142,16 +109,8 @@ export default defineConfig({
       },
       injectManifest: {
         buildPlugins: { vite: [logLevel.nested] },
-        // What a start with the network cut needs. Of the fonts only the Latin subsets come along:
-        // the others (Cyrillic, Greek, Vietnamese, ...) add ~470 kB, are fetched only when a
-        // reminder's text holds such letters, and fall back to a system face when offline.
-        // The manifest itself is added by the plugin.
-        globPatterns: [
-          '**/*.{js,css,html}',
-          '*.{ico,svg,png}',
-          'icons/*.png',
-          'assets/roboto-latin-[0-9]*.woff2',
-        ],
+        // What a start with the network cut needs. The manifest itself is added by the plugin.
+        globPatterns: ['**/*.{js,css,html}', '*.{ico,svg,png}', 'icons/*.png'],
       },
     }),
   ],

@@ -170,17 +170,8 @@ export function prerenderFirstScreen(): Plugin {
           attrs: { rel: 'modulepreload', href: `/${file}`, crossorigin: '' },
           injectTo: 'head' as const,
         }));
-        // The font faces come in the page too: a stylesheet request would hold the first paint.
-        const fontFaces = /<link rel="stylesheet"[^>]*href="\/(assets\/[^"]+\.css)"[^>]*>/;
-        const sheet = fontFaces.exec(html);
-        const faces = sheet === null ? undefined : bundle?.[sheet[1]!];
-        if (sheet === null || faces?.type !== 'asset')
-          throw new Error('No stylesheet for the fonts');
-        // Nothing else links it, so it needn't be written or precached.
-        delete bundle![sheet[1]!];
         return {
           html: html
-            .replace(sheet[0], `<style>${String(faces.source)}</style>`)
             .replace(ROOT_ELEMENT, `<div id="${ROOT_ID}">${busy}</div>\n    ${template}`)
             .replace('</head>', `  ${head}\n  </head>`),
           tags: preloads,

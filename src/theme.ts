@@ -17,6 +17,15 @@ const NO_MOTION: TransitionsOptions = {
   },
 };
 
+/**
+ * The device's own interface face (Roboto on Android, San Francisco on Apple devices, Segoe UI on
+ * Windows): nothing to download, so the first frame is already in the face the screen keeps, and
+ * there is no swap. A web face would either hold the first paint (Chromium waits for preloaded
+ * fonts) or swap in after it, reflowing the screen.
+ */
+const SYSTEM_FONTS =
+  'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif';
+
 function prefersReducedMotion(): boolean {
   return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 }
@@ -38,6 +47,7 @@ export function createAppTheme({ reducedMotion = prefersReducedMotion() } = {}):
         text: { primary: light.onSurface, secondary: light.onSurfaceVariant },
         divider: light.outlineVariant,
       },
+      typography: { fontFamily: SYSTEM_FONTS },
       shape: { borderRadius: 12 },
       ...(reducedMotion ? { transitions: NO_MOTION } : {}),
     },

@@ -1,9 +1,5 @@
 // The page's entry: small, so that it runs at once. It starts the pending list's read, paints an
 // empty answer, and only then evaluates the app (preloaded meanwhile), which takes the screen over.
-import '@fontsource/roboto/300.css';
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
 import { readAtStart } from './start_read';
 
 /** A store that doesn't answer (another tab holding an upgrade) must not hold the app back. */
