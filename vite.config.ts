@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { META_CONTENT_SECURITY_POLICY } from './server/content_security_policy';
 import { devServiceWorker } from './scripts/dev_service_worker';
+import { PREACT_ALIASES } from './scripts/preact_aliases';
 import { prerenderFirstScreen } from './scripts/prerender_plugin';
 
 /**
@@ -64,6 +65,7 @@ export default defineConfig({
     // Code only for tests; the production build and the browser tests' build go without it.
     'import.meta.env.TICKVANE_TEST_HOOKS': JSON.stringify(process.env.TICKVANE_TEST_HOOKS === '1'),
   },
+  resolve: { alias: PREACT_ALIASES },
   plugins: [
     react(),
     logLevel.outer,

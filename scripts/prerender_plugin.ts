@@ -7,6 +7,7 @@ import react from '@vitejs/plugin-react';
 import { JSDOM } from 'jsdom';
 import { createServer, type Plugin } from 'vite';
 import { EMPTY_ANSWER_ID, ROOT_ID } from '../src/boot/shell_dom';
+import { PREACT_ALIASES } from './preact_aliases';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 const ROOT_ELEMENT = `<div id="${ROOT_ID}"></div>`;
@@ -24,6 +25,9 @@ async function renderFirstScreen(define: Record<string, unknown>): Promise<First
     // As the build: production React and Emotion (the class names must match) and its flags.
     mode: 'production',
     define,
+    resolve: { alias: PREACT_ALIASES },
+    // Bundled rather than loaded by Node, so that their React imports meet the aliases too.
+    ssr: { noExternal: [/^@mui\//, /^@emotion\//, /^@tanstack\//] },
     plugins: [react()],
     logLevel: 'error',
     appType: 'custom',

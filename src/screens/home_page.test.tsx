@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
@@ -30,6 +30,12 @@ registerPlatform({ createScheduler: () => scheduler, timeZones, device });
 
 /** 19:05:30 UTC: the picker opens at 19:05, which is next due tomorrow. */
 const NOW = new Date('2025-06-01T19:05:30Z');
+
+// The page loads the picker's code once idle; here it is loaded up front, so that no test's first
+// open waits on a cold transform of the picker library.
+beforeAll(async () => {
+  await import('./reminder_time_picker');
+});
 
 beforeEach(async () => {
   // A fresh scheduler each time (an outdated one stays outdated); start-up looks the device's
@@ -348,7 +354,7 @@ describe('setting a reminder', () => {
     renderHome();
     await screen.findByText('No pending reminders');
     const blank = ' \t\u00a0\u3000';
-    fireEvent.change(input(), { target: { value: blank } });
+    fireEvent.input(input(), { target: { value: blank } });
     input().focus();
     await user.keyboard('{Enter}');
     await waitFor(() => expect(statusText()).toBe(TEXT.blankText));
