@@ -174,9 +174,19 @@ export function prerenderFirstScreen(): Plugin {
           attrs: { rel: 'modulepreload', href: `/${file}`, crossorigin: '' },
           injectTo: 'head' as const,
         }));
+        // The entry runs as soon as it has loaded, not once the whole page is parsed: from the end
+        // of the body, where the markup that its empty answer replaces is already in place.
+        const entryTag =
+          /<script type="module" crossorigin src="(\/assets\/[\w-]+\.js)"><\/script>/.exec(html);
+        if (entryTag === null) throw new Error('index.html lacks the entry script');
         return {
           html: html
-            .replace(ROOT_ELEMENT, `<div id="${ROOT_ID}">${busy}</div>\n    ${template}`)
+            .replace(entryTag[0], '')
+            .replace(
+              ROOT_ELEMENT,
+              `<div id="${ROOT_ID}">${busy}</div>\n    ${template}\n    ` +
+                `<script type="module" async crossorigin src="${entryTag[1]}"></script>`,
+            )
             .replace('</head>', `  ${head}\n  </head>`),
           tags: preloads,
         };
