@@ -22,7 +22,7 @@ async function renderFirstScreen(define: Record<string, unknown>): Promise<First
   const server = await createServer({
     configFile: false,
     root: projectRoot,
-    // As the build: production React and Emotion (the class names must match) and its flags.
+    // As the build: production Preact and Emotion (the class names must match) and its flags.
     mode: 'production',
     define,
     resolve: { alias: PREACT_ALIASES },
