@@ -1,28 +1,45 @@
 /** Push delivery in the browser: the Push API of the app's worker and the relay on the app's origin. */
 import { ReminderStore } from '../scheduler/reminder_store';
 import { PushDelivery, type PushSubscriber, type PushSubscriptionInfo } from './push_delivery';
-import { httpRelayClient } from './relay_client';
+import { httpRelayClient, type RelayClient } from './relay_client';
 import { fromBase64Url, toBase64Url } from './web_push_encryption';
 
 /** How long to wait for the app's worker before trying again at the next retry. */
 const WORKER_WAIT_MS = 10_000;
 
+/** What the scheduler benchmark swaps: its own databases, an in-page relay and subscriber. */
+export interface BrowserPushOptions {
+  /** The scheduler's database, whose pending reminders are sent. */
+  readonly databaseName?: string;
+  readonly pushDatabaseName?: string;
+  readonly relay?: RelayClient;
+  readonly subscriber?: () => Promise<PushSubscriber | null>;
+}
+
 /** Started at once; stays in page mode wherever push can't work. */
-export function browserPushDelivery(): PushDelivery {
+export function browserPushDelivery(options: BrowserPushOptions = {}): PushDelivery {
   const delivery = new PushDelivery({
-    relay: httpRelayClient(new URL(import.meta.env.BASE_URL, location.href).href),
-    subscriber: browserSubscriber,
-    pending: async () => {
-      const store = await ReminderStore.open();
-      try {
-        return (await store.list()).reminders;
-      } finally {
-        store.close();
-      }
-    },
+    relay: options.relay ?? httpRelayClient(new URL(import.meta.env.BASE_URL, location.href).href),
+    subscriber: options.subscriber ?? browserSubscriber,
+    databaseName: options.pushDatabaseName,
+    pending: () => withStore(options.databaseName, async (store) => (await store.list()).reminders),
+    isPending: (id, instant) =>
+      withStore(options.databaseName, (store) => store.holds(id, instant)),
   });
   delivery.start();
   return delivery;
+}
+
+async function withStore<T>(
+  name: string | undefined,
+  read: (store: ReminderStore) => Promise<T>,
+): Promise<T> {
+  const store = await ReminderStore.open(name);
+  try {
+    return await read(store);
+  } finally {
+    store.close();
+  }
 }
 
 async function browserSubscriber(): Promise<PushSubscriber | null> {

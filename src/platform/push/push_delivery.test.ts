@@ -114,6 +114,30 @@ describe('PushDelivery', () => {
     );
   });
 
+  it('in push mode sends only the added reminder, and deletes its job if it was cancelled before the send', async () => {
+    const world = setup();
+    const now = Date.now();
+    const delivery = await started(world.tab());
+    expect(delivery.mode()).toBe('push');
+    const kept = testRecord(1, now + HOUR);
+    // Cancelled before its send was marked: the store no longer holds it, the outbox had nothing.
+    const dropped = testRecord(2, now + 2 * HOUR);
+    world.setPending([kept]);
+    const before = world.relay.requests.length;
+    delivery.scheduled(kept);
+    delivery.scheduled(dropped);
+    await delivery.whenIdle();
+    expect(world.relay.requests.slice(before)).toEqual([
+      'POST /api/jobs',
+      'POST /api/jobs',
+      'DELETE /api/jobs/job-2',
+    ]);
+    // A full round in another tab finds nothing missing.
+    await started(world.tab());
+    expect(world.jobs().map(({ message }) => message?.id)).toEqual([1]);
+    expect(world.relay.requests.filter((line) => line === 'POST /api/jobs')).toHaveLength(2);
+  });
+
   it('queues a cancel made offline, keeps it across a closed tab, and deletes the job when back', async () => {
     const world = setup();
     const record = testRecord(7, Date.now() + HOUR);

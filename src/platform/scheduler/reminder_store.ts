@@ -224,6 +224,11 @@ export class ReminderStore {
     return { reminders, damaged, unreadableSettings: [...substituted] };
   }
 
+  /** True while the record under `id` is this instance (pending, or being posted). */
+  async holds(id: number, instant: number): Promise<boolean> {
+    return instanceOf(await this.db.get('reminders', id))?.instant === instant;
+  }
+
   /** Removes the record under `id`; answers the instance removed, if there was a readable one. */
   async delete(id: number): Promise<{ removed: boolean; instance: ReminderInstance | null }> {
     const tx = this.db.transaction('reminders', 'readwrite');
