@@ -18,28 +18,38 @@ export interface BrowserPushOptions {
 
 /** Started at once; stays in page mode wherever push can't work. */
 export function browserPushDelivery(options: BrowserPushOptions = {}): PushDelivery {
+  const withStore = storeReader(options.databaseName);
   const delivery = new PushDelivery({
     relay: options.relay ?? httpRelayClient(new URL(import.meta.env.BASE_URL, location.href).href),
     subscriber: options.subscriber ?? browserSubscriber,
     databaseName: options.pushDatabaseName,
-    pending: () => withStore(options.databaseName, async (store) => (await store.list()).reminders),
-    isPending: (id, instant) =>
-      withStore(options.databaseName, (store) => store.holds(id, instant)),
+    pending: () => withStore(async (store) => (await store.list()).reminders),
+    isPending: (id, instant) => withStore((store) => store.holds(id, instant)),
+    pendingCount: (after, until) => withStore((store) => store.countBetween(after, until)),
   });
   delivery.start();
   return delivery;
 }
 
-async function withStore<T>(
-  name: string | undefined,
-  read: (store: ReminderStore) => Promise<T>,
-): Promise<T> {
-  const store = await ReminderStore.open(name);
-  try {
-    return await read(store);
-  } finally {
-    store.close();
-  }
+/**
+ * Reads the scheduler's store through one connection of its own, kept open: opening one for
+ * every read held up the user's adds. A newer version of the app closes it; the next read opens
+ * one again.
+ */
+function storeReader(name: string | undefined) {
+  let opened: Promise<ReminderStore> | null = null;
+  return async <T>(read: (store: ReminderStore) => Promise<T>): Promise<T> => {
+    opened ??= ReminderStore.open(name).catch((error: unknown) => {
+      opened = null;
+      throw error;
+    });
+    const store = await opened;
+    if (!store.isOpen) {
+      opened = null;
+      throw new Error('The reminder store closed; the next round opens it again');
+    }
+    return read(store);
+  };
 }
 
 async function browserSubscriber(): Promise<PushSubscriber | null> {

@@ -36,6 +36,11 @@ export interface PushDeliveryOptions {
   readonly pending: () => Promise<readonly ReminderRecord[]>;
   /** Whether the store still holds this instance; without it, `pending` is read in full. */
   readonly isPending?: (id: number, instant: number) => Promise<boolean>;
+  /**
+   * How many reminders are pending with an instant after `after` and up to `until`, without
+   * reading them; without it, every round reads `pending` in full.
+   */
+  readonly pendingCount?: (after: number, until: number) => Promise<number>;
   readonly databaseName?: string;
   readonly subscribeTimeoutMs?: number;
   readonly retryMs?: number;
@@ -65,6 +70,8 @@ export class PushDelivery implements RemoteDelivery {
   /** Subscribing didn't settle or was refused: page mode until the next start. */
   private subscribeGaveUp = false;
   private started = false;
+  /** A full round sent everything for this subscription, and push has stayed on since. */
+  private reconciled = false;
   private readonly cleanups: Array<() => void> = [];
   private readonly now: () => number;
 
@@ -185,11 +192,16 @@ export class PushDelivery implements RemoteDelivery {
       try {
         this.serverKey ??= await this.options.relay.publicKey();
         // The outbox goes out whatever becomes of the subscription.
-        await this.flushCancels();
+        const entries = await (await this.jobs()).all();
+        await this.flushCancels(entries);
         const subscription = await this.activate();
         if (subscription === null) return this.setMode('page');
-        await this.sendMissing(subscription);
-        return this.setMode('push');
+        if (!this.reconciled || !(await this.nothingMissing(subscription, entries))) {
+          await this.sendMissing(subscription);
+        }
+        this.setMode('push');
+        this.reconciled = true;
+        return;
       } catch (error) {
         this.setMode('page');
         if (!(error instanceof RelayError)) {
@@ -267,10 +279,11 @@ export class PushDelivery implements RemoteDelivery {
     return this.options.subscribeTimeoutMs ?? SUBSCRIBE_TIMEOUT_MS;
   }
 
-  private async flushCancels(): Promise<void> {
+  /** Sends the outbox's deletes; `entries`: the outbox as just read, to spare a second read. */
+  private async flushCancels(entries?: readonly JobEntry[]): Promise<void> {
     const jobs = await this.jobs();
     const now = this.now();
-    for (const entry of await jobs.all()) {
+    for (const entry of entries ?? (await jobs.all())) {
       if (entry.state !== 'cancel') continue;
       if (entry.job === null) {
         // Never sent, or its sender died before the relay answered.
@@ -292,6 +305,31 @@ export class PushDelivery implements RemoteDelivery {
       await this.options.relay.deleteJob(entry.job);
       await jobs.forget(id, instant);
     }
+  }
+
+  /**
+   * True when the outbox holds as many live jobs for this subscription as the store holds
+   * reminders in the relay's range: since push came on, this page has sent each of its adds
+   * itself, so a round that finds the counts equal skips reading every pending reminder (a read
+   * that holds up the user's adds behind it). A mismatch (another tab's add that it did not get
+   * to send) makes the round a full one.
+   */
+  private async nothingMissing(
+    subscription: PushSubscriptionInfo,
+    entries: readonly JobEntry[],
+  ): Promise<boolean> {
+    const count = this.options.pendingCount;
+    if (count === undefined) return false;
+    const now = this.now();
+    const until = now + MAX_AHEAD_MS;
+    const pending = await count(now, until);
+    let held = 0;
+    // Read before the round's deletes: those entries are cancels, which this skips anyway.
+    for (const entry of entries) {
+      if (entry.instant <= now || entry.instant > until || entry.state === 'cancel') continue;
+      if (!maySend(entry, subscription.endpoint, now)) held++;
+    }
+    return held === pending;
   }
 
   private async sendMissing(subscription: PushSubscriptionInfo): Promise<void> {
@@ -419,6 +457,8 @@ export class PushDelivery implements RemoteDelivery {
   }
 
   private setMode(mode: DeliveryMode): void {
+    // Whatever failed may have left reminders unsent: the next round is a full one.
+    if (mode !== 'push') this.reconciled = false;
     if (mode === this.mode_) return;
     this.mode_ = mode;
     for (const listener of [...this.listeners]) {

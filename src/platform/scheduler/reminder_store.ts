@@ -229,6 +229,11 @@ export class ReminderStore {
     return instanceOf(await this.db.get('reminders', id))?.instant === instant;
   }
 
+  /** How many records have a target instant after `after` and up to `until`; reads no record. */
+  countBetween(after: number, until: number): Promise<number> {
+    return this.db.countFromIndex('reminders', 'byInstant', IDBKeyRange.bound(after, until, true));
+  }
+
   /** Removes the record under `id`; answers the instance removed, if there was a readable one. */
   async delete(id: number): Promise<{ removed: boolean; instance: ReminderInstance | null }> {
     const tx = this.db.transaction('reminders', 'readwrite');
