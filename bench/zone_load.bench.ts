@@ -16,6 +16,8 @@ const ZONE = 'Asia/Kolkata';
 interface Marks {
   load: number;
   set: number;
+  /** When localZone was set, from the navigation's start: what the user waits for. */
+  ready: number;
 }
 
 async function readMarks(context: BrowserContext, url: string, reload: boolean): Promise<Marks> {
@@ -27,7 +29,10 @@ async function readMarks(context: BrowserContext, url: string, reload: boolean):
     ({ loadName, setName }) => {
       const [load] = performance.getEntriesByName(loadName, 'measure');
       const [set] = performance.getEntriesByName(setName, 'measure');
-      return load && set && { load: load.duration, set: set.duration };
+      return (
+        load &&
+        set && { load: load.duration, set: set.duration, ready: set.startTime + set.duration }
+      );
     },
     { loadName: MEASURE.zoneLoad, setName: MEASURE.zoneSet },
   );
@@ -132,7 +137,9 @@ const zoneLoad: Bench = async (context) => {
       figure: `Zone data load + localZone set, ${visit} (median of ${LOADS})`,
       value: `${ms(total)} (load ${ms(load)}, set ${ms(set)})`,
       goal: '≤ 20 ms',
-      peer: visit === 'first visit' ? 'eager unpack of every zone ~190 ms' : undefined,
+      peer: `zones ready ${ms(median(marks.map((m) => m.ready)))} after the navigation's start${
+        visit === 'first visit' ? '; eager unpack of every zone ~190 ms' : ''
+      }`,
     });
   }
   rows.push({

@@ -22,3 +22,4 @@ registerPlatform({
   timeZones: carriedTimeZoneDatabase,
   device: browserDevice,
 });
+carriedTimeZoneDatabase.preload();

@@ -17,16 +17,27 @@ afterEach(() => {
 });
 
 /** A page's delivery over one relay and one store of pending reminders; `tab` opens another on the same database. */
-function setup({ subscribeTimeoutMs = 5_000 } = {}) {
+function setup({ subscribeTimeoutMs = 5_000, counted = false } = {}) {
   const relay = new MemoryRelay('B'.repeat(87));
   const subscriber = new TestSubscriber();
   let pending: ReminderRecord[] = [];
+  const reads = { full: 0 };
   const databaseName = `push-${++databases}`;
   const tab = () => {
     const delivery = new PushDelivery({
       relay: httpRelayClient('http://127.0.0.1/', relay.fetch),
       subscriber: () => Promise.resolve(subscriber),
-      pending: () => Promise.resolve(pending),
+      pending: () => {
+        reads.full++;
+        return Promise.resolve(pending);
+      },
+      pendingCount: counted
+        ? (after, until) =>
+            Promise.resolve(
+              pending.filter(({ target }) => target.instant > after && target.instant <= until)
+                .length,
+            )
+        : undefined,
       databaseName,
       subscribeTimeoutMs,
     });
@@ -36,6 +47,7 @@ function setup({ subscribeTimeoutMs = 5_000 } = {}) {
   return {
     relay,
     subscriber,
+    reads,
     tab,
     setPending(records: ReminderRecord[]) {
       pending = records;
@@ -112,6 +124,47 @@ describe('PushDelivery', () => {
         },
       })),
     );
+  });
+
+  it('in push mode sends only the added reminder, and deletes its job if it was cancelled before the send', async () => {
+    const world = setup();
+    const now = Date.now();
+    const delivery = await started(world.tab());
+    expect(delivery.mode()).toBe('push');
+    const kept = testRecord(1, now + HOUR);
+    // Cancelled before its send was marked: the store no longer holds it, the outbox had nothing.
+    const dropped = testRecord(2, now + 2 * HOUR);
+    world.setPending([kept]);
+    const before = world.relay.requests.length;
+    delivery.scheduled(kept);
+    delivery.scheduled(dropped);
+    await delivery.whenIdle();
+    expect(world.relay.requests.slice(before)).toEqual([
+      'POST /api/jobs',
+      'POST /api/jobs',
+      'DELETE /api/jobs/job-2',
+    ]);
+    // A full round in another tab finds nothing missing.
+    await started(world.tab());
+    expect(world.jobs().map(({ message }) => message?.id)).toEqual([1]);
+    expect(world.relay.requests.filter((line) => line === 'POST /api/jobs')).toHaveLength(2);
+  });
+
+  it('reads the pending list in a later round only when the counts say one is missing', async () => {
+    const world = setup({ counted: true });
+    const now = Date.now();
+    world.setPending([testRecord(1, now + HOUR)]);
+    const delivery = await started(world.tab());
+    const afterStart = world.reads.full;
+    await delivery.retry();
+    expect([world.reads.full, world.relay.jobs.size]).toEqual([afterStart, 1]);
+    // Another tab's add that it never got to send.
+    world.setPending([testRecord(1, now + HOUR), testRecord(2, now + 2 * HOUR)]);
+    await delivery.retry();
+    const afterMissing = world.reads.full;
+    await delivery.retry();
+    expect(afterMissing).toBeGreaterThan(afterStart);
+    expect([world.reads.full, world.relay.jobs.size]).toEqual([afterMissing, 2]);
   });
 
   it('queues a cancel made offline, keeps it across a closed tab, and deletes the job when back', async () => {

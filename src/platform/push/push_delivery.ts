@@ -6,8 +6,8 @@
  * hosting, no permission, a push service out of reach) it stays in page mode, and an open page
  * posts every reminder itself as it always did.
  */
-import type { ReminderRecord } from '../scheduler/reminder_store';
-import { PushJobs, SENDING_STALE_MS, type JobEntry } from './push_jobs';
+import type { ReminderInstance, ReminderRecord } from '../scheduler/reminder_store';
+import { PushJobs, SENDING_STALE_MS, maySend, type JobEntry } from './push_jobs';
 import { encodePushMessage } from './push_message';
 import { RelayError, type RelayClient } from './relay_client';
 import { PUSH_GRACE_MS, type DeliveryMode, type RemoteDelivery } from './remote_delivery';
@@ -34,6 +34,13 @@ export interface PushDeliveryOptions {
   readonly subscriber: () => Promise<PushSubscriber | null>;
   /** The reminders pending in the scheduler's store. */
   readonly pending: () => Promise<readonly ReminderRecord[]>;
+  /** Whether the store still holds this instance; without it, `pending` is read in full. */
+  readonly isPending?: (id: number, instant: number) => Promise<boolean>;
+  /**
+   * How many reminders are pending with an instant after `after` and up to `until`, without
+   * reading them; without it, every round reads `pending` in full.
+   */
+  readonly pendingCount?: (after: number, until: number) => Promise<number>;
   readonly databaseName?: string;
   readonly subscribeTimeoutMs?: number;
   readonly retryMs?: number;
@@ -63,6 +70,8 @@ export class PushDelivery implements RemoteDelivery {
   /** Subscribing didn't settle or was refused: page mode until the next start. */
   private subscribeGaveUp = false;
   private started = false;
+  /** A full round sent everything for this subscription, and push has stayed on since. */
+  private reconciled = false;
   private readonly cleanups: Array<() => void> = [];
   private readonly now: () => number;
 
@@ -96,9 +105,12 @@ export class PushDelivery implements RemoteDelivery {
   }
 
   scheduled(record: ReminderRecord): void {
-    void record;
-    // Every sync sends each pending reminder the relay doesn't have yet, this one with them.
-    this.kick();
+    if (this.noRelay) return;
+    // Not subscribed yet (or not reachable): the next sync sends every missing one, this too.
+    if (this.mode_ !== 'push' || this.subscription === null) return this.kick();
+    // In push mode only this one goes out: a full sync per add reads every pending reminder
+    // and its outbox entry, and holds the store while the user goes on.
+    this.soon(() => this.sendOne(record));
   }
 
   cancelled(instances: ReadonlyArray<{ id: number; instant: number }>): void {
@@ -108,7 +120,11 @@ export class PushDelivery implements RemoteDelivery {
     this.cancelling = Promise.all([this.cancelling, into])
       .then(() => {})
       .catch(reportLater)
-      .finally(() => this.kick());
+      .finally(() => {
+        // In push mode only the outbox goes out; otherwise the next sync sends it.
+        if (this.mode_ === 'push') this.soon(() => this.flushCancelsOf(instances));
+        else this.kick();
+      });
   }
 
   graceMs(): number {
@@ -176,11 +192,16 @@ export class PushDelivery implements RemoteDelivery {
       try {
         this.serverKey ??= await this.options.relay.publicKey();
         // The outbox goes out whatever becomes of the subscription.
-        await this.flushCancels();
+        const entries = await (await this.jobs()).all();
+        await this.flushCancels(entries);
         const subscription = await this.activate();
         if (subscription === null) return this.setMode('page');
-        await this.sendMissing(subscription);
-        return this.setMode('push');
+        if (!this.reconciled || !(await this.nothingMissing(subscription, entries))) {
+          await this.sendMissing(subscription);
+        }
+        this.setMode('push');
+        this.reconciled = true;
+        return;
       } catch (error) {
         this.setMode('page');
         if (!(error instanceof RelayError)) {
@@ -258,10 +279,11 @@ export class PushDelivery implements RemoteDelivery {
     return this.options.subscribeTimeoutMs ?? SUBSCRIBE_TIMEOUT_MS;
   }
 
-  private async flushCancels(): Promise<void> {
+  /** Sends the outbox's deletes; `entries`: the outbox as just read, to spare a second read. */
+  private async flushCancels(entries?: readonly JobEntry[]): Promise<void> {
     const jobs = await this.jobs();
     const now = this.now();
-    for (const entry of await jobs.all()) {
+    for (const entry of entries ?? (await jobs.all())) {
       if (entry.state !== 'cancel') continue;
       if (entry.job === null) {
         // Never sent, or its sender died before the relay answered.
@@ -273,13 +295,51 @@ export class PushDelivery implements RemoteDelivery {
     }
   }
 
+  /** `flushCancels` for these instances only, without reading the whole outbox. */
+  private async flushCancelsOf(instances: ReadonlyArray<ReminderInstance>): Promise<void> {
+    const jobs = await this.jobs();
+    for (const { id, instant } of instances) {
+      const entry = await jobs.get(id, instant);
+      // Still being sent: its sender finds the cancel when it marks the send.
+      if (entry?.state !== 'cancel' || entry.job === null) continue;
+      await this.options.relay.deleteJob(entry.job);
+      await jobs.forget(id, instant);
+    }
+  }
+
+  /**
+   * True when the outbox holds as many live jobs for this subscription as the store holds
+   * reminders in the relay's range: since push came on, this page has sent each of its adds
+   * itself, so a round that finds the counts equal skips reading every pending reminder (a read
+   * that holds up the user's adds behind it). A mismatch (another tab's add that it did not get
+   * to send) makes the round a full one.
+   */
+  private async nothingMissing(
+    subscription: PushSubscriptionInfo,
+    entries: readonly JobEntry[],
+  ): Promise<boolean> {
+    const count = this.options.pendingCount;
+    if (count === undefined) return false;
+    const now = this.now();
+    const until = now + MAX_AHEAD_MS;
+    const pending = await count(now, until);
+    let held = 0;
+    // Read before the round's deletes: those entries are cancels, which this skips anyway.
+    for (const entry of entries) {
+      if (entry.instant <= now || entry.instant > until || entry.state === 'cancel') continue;
+      if (!maySend(entry, subscription.endpoint, now)) held++;
+    }
+    return held === pending;
+  }
+
   private async sendMissing(subscription: PushSubscriptionInfo): Promise<void> {
     const jobs = await this.jobs();
     const now = this.now();
     const pending = await this.options.pending();
     const pendingKeys = new Set(pending.map((record) => keyOf(record.id, record.target.instant)));
     const lost: JobEntry[] = [];
-    for (const entry of await jobs.all()) {
+    const entries = await jobs.all();
+    for (const entry of entries) {
       if (pendingKeys.has(keyOf(entry.id, entry.instant)) || entry.state !== 'sent') continue;
       // Cancelled without telling us (or we missed it): still due ahead, so delete the job.
       if (entry.instant > now && entry.job !== null) lost.push(entry);
@@ -289,28 +349,19 @@ export class PushDelivery implements RemoteDelivery {
       await jobs.cancel(lost, now);
       await this.flushCancels();
     }
+    // What the outbox already holds for this subscription is skipped without a transaction of
+    // its own (beginSend checks again for the rest): a round with nothing missing stays cheap.
+    const held = new Map(entries.map((entry) => [keyOf(entry.id, entry.instant), entry]));
     const sent: ReminderRecord[] = [];
+    let cancelledMeanwhile = false;
     for (const record of pending) {
-      const { id } = record;
-      const { instant } = record.target;
-      if (instant <= now || instant > now + MAX_AHEAD_MS) continue;
-      if (!(await jobs.beginSend(id, instant, subscription.endpoint, now))) continue;
-      let job;
-      try {
-        const body = await encryptPushMessage(subscription.keys, encodePushMessage(record));
-        job = await this.options.relay.createJob(subscription.endpoint, instant, toBase64Url(body));
-      } catch (error) {
-        if (error instanceof RelayError && error.kind === 'refused') {
-          // The page posts this one; don't ask again on every retry.
-          console.warn(`Tickvane posts reminder ${id} from the page: ${error.message}`);
-          await jobs.sent(id, instant, null, now);
-          continue;
-        }
-        await jobs.forget(id, instant);
-        throw error;
-      }
-      if ((await jobs.sent(id, instant, job, this.now())) === 'sent') sent.push(record);
+      const entry = held.get(keyOf(record.id, record.target.instant));
+      if (!maySend(entry, subscription.endpoint, now)) continue;
+      const outcome = await this.sendRecord(jobs, subscription, record, now);
+      if (outcome === 'sent') sent.push(record);
+      cancelledMeanwhile ||= outcome === 'cancel';
     }
+    if (cancelledMeanwhile) await this.flushCancels();
     if (sent.length === 0) return;
     // A cancel that came between reading the pending list and marking the send found nothing
     // to cancel: catch it here.
@@ -326,7 +377,88 @@ export class PushDelivery implements RemoteDelivery {
     }
   }
 
+  /**
+   * Queues one step of a sync while push is on. Should it fail, what it left undone waits for
+   * the next sync (the timer's, or the one it starts on a subscription gone).
+   */
+  private soon(step: () => Promise<void>): void {
+    this.work = this.work
+      .then(async () => {
+        if (this.mode_ !== 'push' || this.subscription === null) return this.kick();
+        try {
+          await step();
+        } catch (error) {
+          this.setMode('page');
+          if (!(error instanceof RelayError)) {
+            console.warn(
+              `Tickvane's push delivery failed, and tries again later: ${describe(error)}`,
+            );
+          } else if (error.kind === 'gone') {
+            this.kick();
+          }
+        }
+      })
+      .catch(reportLater);
+  }
+
+  /** One reminder to the relay, as a sync would send it. */
+  private async sendOne(record: ReminderRecord): Promise<void> {
+    const { subscription } = this;
+    if (subscription === null) return;
+    const { id } = record;
+    const { instant } = record.target;
+    const jobs = await this.jobs();
+    const outcome = await this.sendRecord(jobs, subscription, record, this.now());
+    if (outcome === 'skipped') return;
+    if (outcome === 'sent') {
+      if (await this.isPending(id, instant)) return;
+      // Cancelled before its send was marked: the cancel found nothing to move to the outbox.
+      await jobs.cancel([{ id, instant }], this.now());
+    }
+    await this.flushCancelsOf([{ id, instant }]);
+  }
+
+  /**
+   * Sends the reminder unless it is out of the relay's range or another tab has it: 'sent' when
+   * this call created its job, 'cancel' when the reminder was cancelled while it did (the job
+   * waits in the outbox).
+   */
+  private async sendRecord(
+    jobs: PushJobs,
+    subscription: PushSubscriptionInfo,
+    record: ReminderRecord,
+    now: number,
+  ): Promise<'sent' | 'cancel' | 'skipped'> {
+    const { id } = record;
+    const { instant } = record.target;
+    if (instant <= now || instant > now + MAX_AHEAD_MS) return 'skipped';
+    if (!(await jobs.beginSend(id, instant, subscription.endpoint, now))) return 'skipped';
+    let job;
+    try {
+      const body = await encryptPushMessage(subscription.keys, encodePushMessage(record));
+      job = await this.options.relay.createJob(subscription.endpoint, instant, toBase64Url(body));
+    } catch (error) {
+      if (error instanceof RelayError && error.kind === 'refused') {
+        // The page posts this one; don't ask again on every retry.
+        console.warn(`Tickvane posts reminder ${id} from the page: ${error.message}`);
+        await jobs.sent(id, instant, null, now);
+        return 'skipped';
+      }
+      await jobs.forget(id, instant);
+      throw error;
+    }
+    return jobs.sent(id, instant, job, this.now());
+  }
+
+  private async isPending(id: number, instant: number): Promise<boolean> {
+    if (this.options.isPending !== undefined) return this.options.isPending(id, instant);
+    const pending = await this.options.pending();
+    return pending.some((record) => record.id === id && record.target.instant === instant);
+  }
+
   private setMode(mode: DeliveryMode): void {
+    // Whatever failed may have left reminders unsent: the next round is a full one.
+    if (mode !== 'push') this.reconciled = false;
     if (mode === this.mode_) return;
     this.mode_ = mode;
     for (const listener of [...this.listeners]) {

@@ -26,6 +26,15 @@ export interface JobEntry {
 /** A send that took longer than this is taken for dead (its tab closed mid-way). */
 export const SENDING_STALE_MS = 60_000;
 
+/** Free to send for `endpoint` unless sent or cancelled for it, or a live send is at it. */
+export function maySend(entry: JobEntry | undefined, endpoint: string, now: number): boolean {
+  return (
+    entry === undefined ||
+    entry.endpoint !== endpoint ||
+    (entry.state === 'sending' && entry.at <= now - SENDING_STALE_MS)
+  );
+}
+
 interface PushSchema extends DBSchema {
   jobs: { key: [number, number]; value: JobEntry };
 }
@@ -49,6 +58,10 @@ export class PushJobs {
     return this.db.getAll('jobs');
   }
 
+  get(id: number, instant: number): Promise<JobEntry | undefined> {
+    return this.db.get('jobs', [id, instant]);
+  }
+
   /**
    * Marks the instance as being sent to `endpoint` unless another tab is at it or has sent it
    * already; the check and the mark are one transaction. True when this caller is to send.
@@ -56,10 +69,7 @@ export class PushJobs {
   async beginSend(id: number, instant: number, endpoint: string, now: number): Promise<boolean> {
     const tx = this.db.transaction('jobs', 'readwrite');
     const entry = await tx.store.get([id, instant]);
-    const free =
-      entry === undefined ||
-      entry.endpoint !== endpoint ||
-      (entry.state === 'sending' && entry.at <= now - SENDING_STALE_MS);
+    const free = maySend(entry, endpoint, now);
     if (free) await tx.store.put({ id, instant, endpoint, state: 'sending', job: null, at: now });
     await tx.done;
     return free;

@@ -224,6 +224,16 @@ export class ReminderStore {
     return { reminders, damaged, unreadableSettings: [...substituted] };
   }
 
+  /** True while the record under `id` is this instance (pending, or being posted). */
+  async holds(id: number, instant: number): Promise<boolean> {
+    return instanceOf(await this.db.get('reminders', id))?.instant === instant;
+  }
+
+  /** How many records have a target instant after `after` and up to `until`; reads no record. */
+  countBetween(after: number, until: number): Promise<number> {
+    return this.db.countFromIndex('reminders', 'byInstant', IDBKeyRange.bound(after, until, true));
+  }
+
   /** Removes the record under `id`; answers the instance removed, if there was a readable one. */
   async delete(id: number): Promise<{ removed: boolean; instance: ReminderInstance | null }> {
     const tx = this.db.transaction('reminders', 'readwrite');

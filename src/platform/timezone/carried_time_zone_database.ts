@@ -7,9 +7,10 @@
  * after its last transition it keeps its last offset (so from 2100 a zone with daylight-saving time
  * stays on whichever offset its last 2099 transition set).
  *
- * The data is a chunk of its own, fetched by `load()` so that it never delays the first paint.
- * Loading only indexes the names; a zone's transitions are decoded on its first look-up. A bare
- * offset such as "+05:30" names a zone of that one offset.
+ * The data is a chunk of its own, so that it never delays the first paint: `preload()` starts its
+ * fetch as the app's code starts, beside the first render, and `load()` waits for it. Loading only
+ * indexes the names; a zone's transitions are decoded on its first look-up. A bare offset such as
+ * "+05:30" names a zone of that one offset.
  */
 import release from './data/release.json';
 import type {
@@ -116,6 +117,20 @@ function afterGap(rules: Rules, local: number): number {
   return local - rules.offsets[intervalAt(rules, local)]! * MINUTE;
 }
 
+/** The data chunk, imported once; a failed import is tried again by the next load. */
+let dataImport: Promise<ZoneData> | null = null;
+
+function importData(): Promise<ZoneData> {
+  dataImport ??= import('./data/zones.json').then(
+    (module) => (module as { default: ZoneData }).default,
+    (error: unknown) => {
+      dataImport = null;
+      throw error;
+    },
+  );
+  return dataImport;
+}
+
 export class CarriedTimeZoneDatabase implements TimeZoneDatabase {
   localZone: TimeZone | null = null;
   private data: ZoneData | null = null;
@@ -126,8 +141,17 @@ export class CarriedTimeZoneDatabase implements TimeZoneDatabase {
     return this.data !== null;
   }
 
+  /**
+   * Starts fetching the data without waiting for it. Called first thing, the fetch runs while the
+   * page renders instead of after it: the page asks for the zones only once it has rendered.
+   */
+  preload(): void {
+    // load() reports a failure, and tries again.
+    importData().catch(() => {});
+  }
+
   async load(): Promise<void> {
-    const { default: data } = (await import('./data/zones.json')) as { default: ZoneData };
+    const data = await importData();
     if (data.release !== CARRIED_TZ_RELEASE) {
       throw new Error(`Zone data ${data.release} does not match release ${CARRIED_TZ_RELEASE}`);
     }
