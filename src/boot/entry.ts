@@ -1,5 +1,6 @@
 // The page's entry: small, so that it runs at once. It starts the pending list's read, paints an
 // empty answer, and only then evaluates the app (preloaded meanwhile), which takes the screen over.
+import { carriedTimeZoneDatabase } from '../platform/timezone/carried_time_zone_database';
 import { readAtStart } from './start_read';
 
 /** A store that doesn't answer (another tab holding an upgrade) must not hold the app back. */
@@ -14,7 +15,11 @@ function afterNextPaint(): Promise<void> {
 }
 
 void Promise.race([
-  start.settled.then(() => (start.shownAtStart() === undefined ? undefined : afterNextPaint())),
+  start.settled.then(() => {
+    // The zone data comes next, while the frame is painted, so that it is in when the app starts.
+    carriedTimeZoneDatabase.preload();
+    return start.shownAtStart() === undefined ? undefined : afterNextPaint();
+  }),
   new Promise((resolve) => setTimeout(resolve, READ_WAIT_MS)),
 ])
   .then(() => import('../main'))

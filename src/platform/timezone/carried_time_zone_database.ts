@@ -8,7 +8,8 @@
  * stays on whichever offset its last 2099 transition set).
  *
  * The data is a chunk of its own, so that it never delays the first paint: `preload()` starts its
- * fetch as the app's code starts, beside the first render, and `load()` waits for it. Loading only
+ * fetch once the first screen is painted (the page's entry calls it, and the app again as it
+ * starts), and `load()` waits for it. Loading only
  * indexes the names; a zone's transitions are decoded on its first look-up. A bare offset such as
  * "+05:30" names a zone of that one offset.
  */
