@@ -26,6 +26,12 @@ const LAG_SAMPLES = 400;
 const LAG_SPREAD_MS = 8000;
 const SUBSCRIPTIONS = 50;
 const THROUGHPUT_JOBS = 60_000;
+/**
+ * Delivered by each relay process before the measured jobs, so the rows compare processes in
+ * their steady state rather than their first second (code not yet optimised, TLS connections to
+ * the push service still being opened), which a run of 3 fresh processes pays three times over.
+ */
+const WARM_UP_JOBS_PER_PROCESS = 3000;
 /** Push service threads for the throughput rows: a single one would be the bottleneck. */
 const PUSH_WORKERS = 8;
 const ROUNDS = 3;
@@ -97,7 +103,7 @@ export default async function relayBench(): Promise<BenchRow[]> {
       const three = median(rates.get(3)!);
       rows.push(
         {
-          figure: `relay jobs delivered per second, 1 process on PostgreSQL (${THROUGHPUT_JOBS} due at once, median of ${ROUNDS})`,
+          figure: `relay jobs delivered per second, 1 process on PostgreSQL (${THROUGHPUT_JOBS} due at once after ${WARM_UP_JOBS_PER_PROCESS} per process to warm up, median of ${ROUNDS})`,
           value: `${one.toFixed(0)}/s`,
         },
         {
@@ -217,47 +223,61 @@ async function throughput(
   env: (i: number) => Record<string, string>,
 ): Promise<{ rate: number; cpuMsPerJob: number | null }> {
   const relays = await startTickvaneProcesses(Array.from({ length: processes }, (_, i) => env(i)));
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
   try {
-    const cpuAtStart = relays.map((relay) => cpuMs(relay.pid));
     const endpoints = services.flatMap((service) => service.ready.endpoints);
     const counts = async () => Promise.all(services.map((service) => service.count()));
-    const before = (await counts()).reduce((sum, count) => sum + count.count, 0);
     // Written straight into the table (the API's cost is not what is measured here), all due at
-    // one instant a little ahead, so that every relay has seen it.
+    // one instant.
+    const addJobs = async (prefix: string, count: number, due: number) => {
+      await client.query(
+        `INSERT INTO relay_jobs (id, endpoint, due, expires, payload, token_hash, available_at)
+         SELECT $6 || n, ($1::text[])[1 + n % $4::int], $2::bigint, $2::bigint + 86400000,
+                $3::bytea, sha256(n::text::bytea), $2::bigint
+         FROM generate_series(1, $5::int) AS n`,
+        [endpoints, due, randomBytes(160), endpoints.length, count, prefix],
+      );
+    };
+    const delivery = async (count: number) => {
+      const before = (await counts()).reduce((sum, each) => sum + each.count, 0);
+      const deadline = Date.now() + 120_000;
+      return async () => {
+        for (;;) {
+          const now = await counts();
+          const delivered = now.reduce((sum, each) => sum + each.count, 0) - before;
+          if (now.some((each) => each.refused > 0))
+            throw new Error('the push service refused posts');
+          if (delivered >= count) return Math.max(...now.map((each) => each.lastReceivedAt));
+          if (Date.now() > deadline) throw new Error(`only ${delivered} of ${count} came`);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      };
+    };
+    const warmUpJobs = WARM_UP_JOBS_PER_PROCESS * processes;
+    const warmedUp = await delivery(warmUpJobs);
+    await addJobs('warm-up-', warmUpJobs, Date.now());
+    await warmedUp();
+
+    const cpuAtStart = relays.map((relay) => cpuMs(relay.pid));
+    const measured = await delivery(THROUGHPUT_JOBS);
+    // A little ahead, so that every relay has seen the jobs before they fall due.
     const due = Date.now() + 2000;
-    const client = new pg.Client({ connectionString: databaseUrl });
-    await client.connect();
-    await client.query(
-      `INSERT INTO relay_jobs (id, endpoint, due, expires, payload, token_hash, available_at)
-       SELECT 'job-' || n, ($1::text[])[1 + n % $4::int], $2::bigint, $2::bigint + 86400000,
-              $3::bytea, sha256(n::text::bytea), $2::bigint
-       FROM generate_series(1, $5::int) AS n`,
-      [endpoints, due, randomBytes(160), endpoints.length, THROUGHPUT_JOBS],
-    );
-    await client.end();
+    await addJobs('job-', THROUGHPUT_JOBS, due);
     if (Date.now() >= due) throw new Error('writing the jobs took longer than planned');
-    const deadline = due + 120_000;
-    for (;;) {
-      const now = await counts();
-      const delivered = now.reduce((sum, count) => sum + count.count, 0) - before;
-      if (now.some((count) => count.refused > 0)) throw new Error('the push service refused posts');
-      if (delivered >= THROUGHPUT_JOBS) {
-        const last = Math.max(...now.map((count) => count.lastReceivedAt));
-        const used = relays.map((relay, i) => {
-          const [end, start] = [cpuMs(relay.pid), cpuAtStart[i]];
-          return end === null || start === null || start === undefined ? null : end - start;
-        });
-        return {
-          rate: THROUGHPUT_JOBS / ((last - due) / 1000),
-          cpuMsPerJob: used.includes(null)
-            ? null
-            : used.reduce((a: number, b) => a + b!, 0) / THROUGHPUT_JOBS,
-        };
-      }
-      if (Date.now() > deadline) throw new Error(`only ${delivered} of ${THROUGHPUT_JOBS} came`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    const last = await measured();
+    const used = relays.map((relay, i) => {
+      const [end, start] = [cpuMs(relay.pid), cpuAtStart[i]];
+      return end === null || start === null || start === undefined ? null : end - start;
+    });
+    return {
+      rate: THROUGHPUT_JOBS / ((last - due) / 1000),
+      cpuMsPerJob: used.includes(null)
+        ? null
+        : used.reduce((a: number, b) => a + b!, 0) / THROUGHPUT_JOBS,
+    };
   } finally {
+    await client.end();
     await Promise.all(relays.map((relay) => relay.stop()));
   }
 }

@@ -161,15 +161,32 @@ export async function startPushService(): Promise<LocalPushService> {
     sockets.get(uaid)?.send(JSON.stringify(notificationMessage(notification)));
   }
 
-  async function handlePost(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  function handleRequest(req: IncomingMessage, res: ServerResponse): void {
+    // Plain events rather than an async iterator: a benchmark sends tens of thousands of these.
     const chunks: Buffer[] = [];
     let size = 0;
-    for await (const chunk of req as AsyncIterable<Buffer>) {
+    req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size <= MAX_BODY_BYTES) chunks.push(chunk);
-    }
+    });
+    req.on('end', () => {
+      try {
+        answerPost(req, res, chunks, size);
+      } catch {
+        res.destroy();
+      }
+    });
+    req.on('error', () => res.destroy());
+  }
+
+  function answerPost(
+    req: IncomingMessage,
+    res: ServerResponse,
+    chunks: Buffer[],
+    size: number,
+  ): void {
     const receivedAt = Date.now();
-    const path = new URL(req.url ?? '/', origin).pathname;
+    const path = (req.url ?? '/').split('?', 1)[0]!;
     const subscription = subscriptions.get(path);
     const endpoint = origin + path;
     const refuse = (status: number, reason: string, headers: Record<string, string> = {}) => {
@@ -223,7 +240,11 @@ export async function startPushService(): Promise<LocalPushService> {
   }
 
   const endpointServer = https.createServer({ cert: caPem, key }, (req, res) => {
-    void handlePost(req, res).catch(() => res.destroy());
+    try {
+      handleRequest(req, res);
+    } catch {
+      res.destroy();
+    }
   });
   await listen(endpointServer);
   origin = `https://127.0.0.1:${(endpointServer.address() as AddressInfo).port}`;
@@ -398,9 +419,39 @@ function checkVapid(
   subscriptionKey: string | null,
   now: number,
 ): { status: number; reason: string } | null {
-  const unauthorized = (reason: string) => ({ status: 401, reason: `VAPID: ${reason}` });
+  // A sender reuses one signed token for many messages: all but the expiry is checked once.
+  const cacheKey = `${audience} ${subscriptionKey ?? ''} ${authorization ?? ''}`;
+  let verdict = vapidVerdicts.get(cacheKey);
+  if (verdict === undefined) {
+    verdict = vapidVerdict(authorization, audience, subscriptionKey);
+    if (vapidVerdicts.size > 1000) vapidVerdicts.clear();
+    vapidVerdicts.set(cacheKey, verdict);
+  }
+  if ('error' in verdict) return verdict.error;
+  const nowSeconds = Math.floor(now / 1000);
+  if (verdict.exp <= nowSeconds) return unauthorized('expired');
+  if (verdict.exp > nowSeconds + MAX_VAPID_LIFETIME_SECONDS)
+    return unauthorized('exp more than 24 h ahead');
+  return verdict.afterExpiry;
+}
+
+type VapidError = { status: number; reason: string };
+/** What holds for a token whatever the time: an error found before the expiry is looked at, or
+ * the expiry and the answer once the expiry is fine. */
+type VapidVerdict = { error: VapidError } | { exp: number; afterExpiry: VapidError | null };
+
+const vapidVerdicts = new Map<string, VapidVerdict>();
+
+const unauthorized = (reason: string): VapidError => ({ status: 401, reason: `VAPID: ${reason}` });
+
+function vapidVerdict(
+  authorization: string | undefined,
+  audience: string,
+  subscriptionKey: string | null,
+): VapidVerdict {
+  const fail = (reason: string): VapidVerdict => ({ error: unauthorized(reason) });
   const scheme = /^vapid\s+(.*)$/i.exec(authorization ?? '');
-  if (!scheme) return unauthorized('no vapid Authorization header');
+  if (!scheme) return fail('no vapid Authorization header');
   const params = new Map<string, string>();
   for (const part of scheme[1]!.split(',')) {
     const match = /^\s*([a-z]+)\s*=\s*(.*?)\s*$/i.exec(part);
@@ -408,10 +459,10 @@ function checkVapid(
   }
   const token = params.get('t');
   const k = params.get('k');
-  if (!token || !k) return unauthorized('t= and k= are both needed');
+  if (!token || !k) return fail('t= and k= are both needed');
   const [encodedHeader, encodedClaims, encodedSignature, extra] = token.split('.');
   if (!encodedHeader || !encodedClaims || !encodedSignature || extra !== undefined) {
-    return unauthorized('t= is not a JWT');
+    return fail('t= is not a JWT');
   }
   let jwtHeader: { alg?: unknown; typ?: unknown };
   let claims: { aud?: unknown; exp?: unknown; sub?: unknown };
@@ -421,41 +472,33 @@ function checkVapid(
     ) as typeof jwtHeader;
     claims = JSON.parse(Buffer.from(encodedClaims, 'base64url').toString('utf8')) as typeof claims;
   } catch {
-    return unauthorized('JWT parts are not JSON');
+    return fail('JWT parts are not JSON');
   }
-  if (jwtHeader.alg !== 'ES256') return unauthorized('alg must be ES256');
-  if (jwtHeader.typ !== undefined && jwtHeader.typ !== 'JWT')
-    return unauthorized('typ must be JWT');
+  if (jwtHeader.alg !== 'ES256') return fail('alg must be ES256');
+  if (jwtHeader.typ !== undefined && jwtHeader.typ !== 'JWT') return fail('typ must be JWT');
   const publicKey = Buffer.from(k, 'base64url');
   if (publicKey.length !== 65 || publicKey[0] !== 4)
-    return unauthorized('k= is not an uncompressed P-256 point');
-  // A sender reuses one signed token for many messages: check each signature once.
-  const signed = `${k} ${token}`;
-  if (!verifiedTokens.has(signed)) {
-    if (!signatureValid(publicKey, encodedHeader, encodedClaims, encodedSignature)) {
-      return unauthorized('bad signature');
-    }
-    if (verifiedTokens.size > 1000) verifiedTokens.clear();
-    verifiedTokens.add(signed);
+    return fail('k= is not an uncompressed P-256 point');
+  if (!signatureValid(publicKey, encodedHeader, encodedClaims, encodedSignature)) {
+    return fail('bad signature');
   }
-  if (claims.aud !== audience) return unauthorized(`aud must be ${audience}`);
-  const nowSeconds = Math.floor(now / 1000);
-  if (typeof claims.exp !== 'number' || !Number.isInteger(claims.exp))
-    return unauthorized('exp missing');
-  if (claims.exp <= nowSeconds) return unauthorized('expired');
-  if (claims.exp > nowSeconds + MAX_VAPID_LIFETIME_SECONDS)
-    return unauthorized('exp more than 24 h ahead');
+  if (claims.aud !== audience) return fail(`aud must be ${audience}`);
+  if (typeof claims.exp !== 'number' || !Number.isInteger(claims.exp)) return fail('exp missing');
+  const exp = claims.exp;
   if (typeof claims.sub !== 'string' || !/^(mailto:|https:)/.test(claims.sub)) {
-    return unauthorized('sub must be a mailto: or https: contact');
+    return { exp, afterExpiry: unauthorized('sub must be a mailto: or https: contact') };
   }
-  if (subscriptionKey === null) return { status: 403, reason: 'VAPID: subscription has no key' };
+  if (subscriptionKey === null) {
+    return { exp, afterExpiry: { status: 403, reason: 'VAPID: subscription has no key' } };
+  }
   if (!Buffer.from(subscriptionKey, 'base64url').equals(publicKey)) {
-    return { status: 403, reason: 'VAPID: k= is not the key of the subscription' };
+    return {
+      exp,
+      afterExpiry: { status: 403, reason: 'VAPID: k= is not the key of the subscription' },
+    };
   }
-  return null;
+  return { exp, afterExpiry: null };
 }
-
-const verifiedTokens = new Set<string>();
 
 function signatureValid(
   publicKey: Buffer,
