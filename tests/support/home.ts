@@ -4,7 +4,7 @@ import type { ReminderRecord } from '../../src/platform/scheduler/reminder_store
 import { TEXT } from '../../src/screens/texts';
 import { reminderRecord } from './reminders';
 
-export { seedStore } from './store';
+export { seedAtDocumentStart, seedStore } from './store';
 
 export interface SeedReminder {
   readonly id: number;

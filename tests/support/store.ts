@@ -3,6 +3,7 @@
 // are pending. For tests and benchmarks that need reminders without going through the screen.
 import type { Page } from 'playwright-core';
 import { CHANGE_CHANNEL } from '../../src/platform/scheduler/tab_sync';
+import type { NotificationDetails } from '../../src/platform/scheduler/notification_scheduler';
 import {
   DATABASE_NAME,
   settingsKeyOf,
@@ -12,15 +13,15 @@ import {
 
 export { reminderRecord } from './reminders';
 
-/**
- * One readwrite transaction on the page's store: writes the records (each set of settings once,
- * the reminders by their key) and returns the reminders then stored, by id.
- */
-async function inStore(
-  page: Page,
-  records: readonly ReminderRecord[],
-  announce: boolean,
-): Promise<StoredReminder[]> {
+interface Write {
+  readonly name: string;
+  readonly channel: string;
+  readonly reminders: readonly StoredReminder[];
+  readonly settings: ReadonlyArray<readonly [string, NotificationDetails]>;
+  readonly announce: boolean;
+}
+
+function writeOf(records: readonly ReminderRecord[], announce: boolean): Write {
   const settings = new Map(
     records.map((record) => [settingsKeyOf(record.settings), record.settings]),
   );
@@ -28,32 +29,60 @@ async function inStore(
     ...rest,
     settingsKey: settingsKeyOf(settings),
   }));
-  // No named functions inside: the transform would wrap them in a helper that the page lacks.
-  return page.evaluate(
-    async ({ name, channel, reminders, settings, announce }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(name);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error ?? new Error('request failed'));
-      });
-      const tx = db.transaction(['reminders', 'settings'], 'readwrite');
-      for (const [key, value] of settings) tx.objectStore('settings').put(value, key);
-      for (const reminder of reminders) tx.objectStore('reminders').put(reminder);
-      const stored = tx.objectStore('reminders').getAll();
-      await new Promise((resolve, reject) => {
-        tx.oncomplete = resolve;
-        tx.onerror = () => reject(tx.error ?? new Error('transaction failed'));
-      });
-      db.close();
-      if (announce) {
-        const broadcast = new BroadcastChannel(channel);
-        broadcast.postMessage({ type: 'pending-changed' });
-        broadcast.close();
-      }
-      return stored.result as StoredReminder[];
-    },
-    { name: DATABASE_NAME, channel: CHANGE_CHANNEL, reminders, settings: [...settings], announce },
-  );
+  return {
+    name: DATABASE_NAME,
+    channel: CHANGE_CHANNEL,
+    reminders,
+    settings: [...settings],
+    announce,
+  };
+}
+
+/**
+ * One readwrite transaction on the page's store: writes the records (each set of settings once,
+ * the reminders by their key) and returns the reminders then stored, by id. Run in the page; no
+ * named functions inside: the transform would wrap them in a helper that the page lacks.
+ */
+const writeInPage = async ({ name, channel, reminders, settings, announce }: Write) => {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(name);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('request failed'));
+  });
+  const tx = db.transaction(['reminders', 'settings'], 'readwrite');
+  for (const [key, value] of settings) tx.objectStore('settings').put(value, key);
+  for (const reminder of reminders) tx.objectStore('reminders').put(reminder);
+  const stored = tx.objectStore('reminders').getAll();
+  await new Promise((resolve, reject) => {
+    tx.oncomplete = resolve;
+    tx.onerror = () => reject(tx.error ?? new Error('transaction failed'));
+  });
+  db.close();
+  if (announce) {
+    const broadcast = new BroadcastChannel(channel);
+    broadcast.postMessage({ type: 'pending-changed' });
+    broadcast.close();
+  }
+  return stored.result as StoredReminder[];
+};
+
+function inStore(
+  page: Page,
+  records: readonly ReminderRecord[],
+  announce: boolean,
+): Promise<StoredReminder[]> {
+  return page.evaluate(writeInPage, writeOf(records, announce));
+}
+
+/**
+ * Writes the records into the store as the page's next document starts, before any of its
+ * scripts runs: its own reads of the store come after the write.
+ */
+export async function seedAtDocumentStart(
+  page: Page,
+  records: readonly ReminderRecord[],
+): Promise<void> {
+  await page.addInitScript(writeInPage, writeOf(records, false));
 }
 
 /**
