@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { META_CONTENT_SECURITY_POLICY } from './server/content_security_policy';
 import { devServiceWorker } from './scripts/dev_service_worker';
+import { EMPTY_ANSWER_FILE } from './src/boot/empty_answer_page';
 import { PREACT_ALIASES } from './scripts/preact_aliases';
 import { prerenderFirstScreen } from './scripts/prerender_plugin';
 
@@ -112,7 +113,7 @@ export default defineConfig({
       injectManifest: {
         buildPlugins: { vite: [logLevel.nested] },
         // What a start with the network cut needs. The manifest itself is added by the plugin.
-        globPatterns: ['**/*.{js,css,html}', '*.{ico,svg,png}', 'icons/*.png'],
+        globPatterns: ['**/*.{js,css,html}', '*.{ico,svg,png}', 'icons/*.png', EMPTY_ANSWER_FILE],
       },
     }),
   ],

@@ -1,11 +1,17 @@
 // Build step: the first screen is rendered from the app's own components into index.html, with
 // the Emotion styles it uses, so the page paints it before any script has run; the app then
 // hydrates it. A <template> holds the part that differs when the list is empty, which the entry
-// swaps in as soon as its read finds nothing (src/boot/shell_dom.ts).
+// swaps in as soon as its read finds nothing (src/boot/shell_dom.ts). The service worker serves
+// the page with that part in place when its own read finds nothing (src/boot/empty_answer_page.ts).
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { JSDOM } from 'jsdom';
 import { createServer, type Plugin } from 'vite';
+import {
+  EMPTY_ANSWER_FILE,
+  SERVED_EMPTY_ATTRIBUTE,
+  type EmptyAnswerSwap,
+} from '../src/boot/empty_answer_page';
 import { EMPTY_ANSWER_ID, ROOT_ID } from '../src/boot/shell_dom';
 import { PREACT_ALIASES } from './preact_aliases';
 
@@ -141,6 +147,7 @@ function emptyAnswerPart(busy: string, empty: string): { path: number[]; html: s
 
 export function prerenderFirstScreen(): Plugin {
   let define: Record<string, unknown> = {};
+  let swap: EmptyAnswerSwap | null = null;
   return {
     name: 'tickvane-prerender',
     apply: 'build',
@@ -179,17 +186,35 @@ export function prerenderFirstScreen(): Plugin {
         const entryTag =
           /<script type="module" crossorigin src="(\/assets\/[\w-]+\.js)"><\/script>/.exec(html);
         if (entryTag === null) throw new Error('index.html lacks the entry script');
+        swap = {
+          busy: `<div id="${ROOT_ID}">${busy}</div>\n    ${template}`,
+          // The root as the entry leaves it once the template is swapped in.
+          empty: `<div id="${ROOT_ID}" ${SERVED_EMPTY_ATTRIBUTE}="">${empty}</div>`,
+        };
         return {
           html: html
             .replace(entryTag[0], '')
             .replace(
               ROOT_ELEMENT,
-              `<div id="${ROOT_ID}">${busy}</div>\n    ${template}\n    ` +
+              `${swap.busy}\n    ` +
                 `<script type="module" async crossorigin src="${entryTag[1]}"></script>`,
             )
             .replace('</head>', `  ${head}\n  </head>`),
           tags: preloads,
         };
+      },
+    },
+    generateBundle: {
+      // After the page itself has been written into the bundle.
+      order: 'post',
+      handler(_options, bundle) {
+        if (swap === null) return;
+        const page = bundle['index.html'];
+        if (page?.type !== 'asset' || typeof page.source !== 'string') {
+          throw new Error('No index.html in the bundle');
+        }
+        if (!page.source.includes(swap.busy)) throw new Error('The page lost its busy root');
+        this.emitFile({ type: 'asset', fileName: EMPTY_ANSWER_FILE, source: JSON.stringify(swap) });
       },
     },
   };

@@ -1,6 +1,8 @@
 // The prerendered page: the first screen in #root, busy, and after it a <template> with the part
 // that differs when the list is empty, and where in #root that part goes.
 
+import { SERVED_EMPTY_ATTRIBUTE } from './empty_answer_page';
+
 export const ROOT_ID = 'root';
 export const EMPTY_ANSWER_ID = 'tickvane-empty-answer';
 
@@ -16,4 +18,9 @@ export function showEmptyAnswer(): boolean {
   node.replaceWith(template.content.cloneNode(true));
   template.remove();
   return true;
+}
+
+/** Whether the service worker served the page with the empty answer already in place. */
+export function servedWithEmptyAnswer(): boolean {
+  return document.getElementById(ROOT_ID)?.hasAttribute(SERVED_EMPTY_ATTRIBUTE) ?? false;
 }

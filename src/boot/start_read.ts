@@ -5,7 +5,7 @@ import { CHANGE_CHANNEL, isPendingChangedMessage } from '../platform/scheduler/t
 import { ReminderStore, type ListedReminders } from '../platform/scheduler/reminder_store';
 import type { StartRead } from '../platform/scheduler/web_notification_scheduler';
 import type { PendingReminder } from '../services/notification_service';
-import { showEmptyAnswer } from './shell_dom';
+import { servedWithEmptyAnswer, showEmptyAnswer } from './shell_dom';
 
 export interface PageStart extends StartRead {
   /** Settles once the read has answered (or failed) and an empty answer has been painted. */
@@ -20,7 +20,9 @@ export interface PageStart extends StartRead {
 export function readAtStart(): PageStart {
   // A change in another tab after the read makes its answer stale; the scheduler then reads again.
   let fresh = true;
-  let shownEmpty = false;
+  // The worker may have served the page with the empty answer in place: the screen shows it
+  // whatever the read finds, and a list found meanwhile comes with the app.
+  let shownEmpty = servedWithEmptyAnswer();
   // Once React owns the screen, only React changes it.
   let takenOver = false;
   let channel: BroadcastChannel | null = null;
@@ -34,7 +36,9 @@ export function readAtStart(): PageStart {
   const list: Promise<ListedReminders> = store.then((opened) => opened.list());
   const settled = list.then(
     (listed) => {
-      if (fresh && !takenOver && listed.reminders.length === 0) shownEmpty = showEmptyAnswer();
+      if (!shownEmpty && fresh && !takenOver && listed.reminders.length === 0) {
+        shownEmpty = showEmptyAnswer();
+      }
     },
     () => {
       // The scheduler opens the store again and reports what goes wrong.

@@ -1,14 +1,16 @@
 /// <reference lib="webworker" />
-import { createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { servePage } from './page_handler';
 import { handleTap } from './tap_handler';
 import './push_handler';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string }> };
 
+// Any address in scope opens the app offline, not only "/". Ahead of the precache's own route,
+// which would answer "/" with the page as built.
+registerRoute(new NavigationRoute(servePage));
 precacheAndRoute(self.__WB_MANIFEST);
-// Any address in scope opens the app offline, not only "/".
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html')));
 
 // A new version waits until no window runs the old one, and takes over at the next start. Taking
 // over at once would drop the old files from the precache while an open page may still import

@@ -2,9 +2,10 @@ import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { SERVED_EMPTY_ATTRIBUTE } from '../../src/boot/empty_answer_page';
 import { appUrl, collectErrors, chromiumPerFile, newAppContext } from '../support/chromium';
-import { reminderRecords, seedStore } from '../support/home';
+import { reminderRecords, seedAtDocumentStart, seedStore } from '../support/home';
 
 const browser = chromiumPerFile();
 
@@ -26,6 +27,36 @@ async function appStarted(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
+}
+
+/** A first start, after which the app's worker serves the profile's next starts. */
+async function visitOnce(context: BrowserContext): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(appUrl());
+  await appStarted(page);
+  await page.close();
+}
+
+/** The page as the worker served it, and whether that came with the empty answer in place. */
+async function laterStart(page: Page): Promise<{ servedEmpty: boolean }> {
+  const response = await page.goto(appUrl());
+  expect(response?.fromServiceWorker()).toBe(true);
+  const html = (await response?.text()) ?? '';
+  expect(html).toContain('<div id="root"');
+  return { servedEmpty: html.includes(`<div id="root" ${SERVED_EMPTY_ATTRIBUTE}`) };
+}
+
+/** Marks the first element to hold `text` as it is inserted, before the page's scripts run. */
+async function markFirstHolding(page: Page, text: string): Promise<void> {
+  await page.addInitScript((wanted: string) => {
+    const observer = new MutationObserver(() => {
+      const holder = [...document.querySelectorAll('p')].find((p) => p.textContent === wanted);
+      if (holder === undefined) return;
+      holder.dataset.first = '';
+      observer.disconnect();
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  }, text);
 }
 
 async function screenshot(page: Page): Promise<Buffer> {
@@ -115,6 +146,51 @@ describe('start-up', () => {
       expect.stringContaining('Second'),
     ]);
     expect(await page.getByRole('progressbar').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('is served by the worker with the empty answer in place while nothing is pending, busy once something is', async () => {
+    const context = await newAppContext(browser());
+    await visitOnce(context);
+
+    const empty = await context.newPage();
+    const errors = collectErrors(empty);
+    await markFirstHolding(empty, 'No pending reminders');
+    expect(await laterStart(empty)).toEqual({ servedEmpty: true });
+    await appStarted(empty);
+    // The app took the served answer over as it stood, with no mismatch reported.
+    expect(await empty.locator('p[data-first]').allTextContents()).toEqual([
+      'No pending reminders',
+    ]);
+    expect(errors).toEqual([]);
+
+    const records = reminderRecords([{ id: 5, body: 'Call Ada', hour: 8, minute: 0 }], Date.now());
+    await seedStore(empty, records);
+    await empty.close();
+    const busy = await context.newPage();
+    busy.on('pageerror', (error) => errors.push(String(error)));
+    expect(await laterStart(busy)).toEqual({ servedEmpty: false });
+    await busy.getByText('Call Ada').waitFor();
+    expect(await busy.getByText('No pending reminders').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows a reminder set after the worker served the empty answer, before the page read', async () => {
+    const context = await newAppContext(browser());
+    await visitOnce(context);
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    // Another tab's write, between the worker's read and the page's.
+    const records = reminderRecords(
+      [{ id: 9, body: 'Feed the cat', hour: 7, minute: 15 }],
+      Date.now(),
+    );
+    await seedAtDocumentStart(page, records);
+    expect(await laterStart(page)).toEqual({ servedEmpty: true });
+    await page.getByText('Feed the cat').waitFor();
+    expect(await page.getByText('No pending reminders').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
