@@ -164,7 +164,11 @@ export function prerenderFirstScreen(): Plugin {
           markups: [busy, empty],
           css,
         } = styleAttributesToClasses(lifted.markups);
-        const head = `${lifted.head}\n    <style>${css}</style>`;
+        // The first frame waits for the whole first screen: a frame painted while the parser is
+        // still inside it would show part of it.
+        const head =
+          `<link rel="expect" href="#${ROOT_ID}" blocking="render" />\n    ` +
+          `${lifted.head}\n    <style>${css}</style>`;
         const part = emptyAnswerPart(busy!, empty!);
         const template =
           `<template id="${EMPTY_ANSWER_ID}" data-path="${part.path.join('.')}">` +
