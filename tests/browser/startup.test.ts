@@ -177,6 +177,31 @@ describe('start-up', () => {
     await context.close();
   });
 
+  it('paints the page as the worker serves it just as the entry completes the built one', async () => {
+    const built = await newAppContext(browser());
+    const entryDone = await built.newPage();
+    await holdApp(entryDone);
+    await entryDone.goto(appUrl());
+    await entryDone.getByText('No pending reminders').waitFor();
+    const expected = await screenshot(entryDone);
+    await built.close();
+
+    const context = await newAppContext(browser());
+    await visitOnce(context);
+    const page = await context.newPage();
+    // No script of the page runs: what it shows is what the worker sent.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
+    expect(await laterStart(page)).toEqual({ servedEmpty: true });
+    const served = await screenshot(page);
+    if (!served.equals(expected)) {
+      writeFileSync(join(tmpdir(), 'tickvane-entry-done.png'), expected);
+      writeFileSync(join(tmpdir(), 'tickvane-served-empty.png'), served);
+    }
+    expect(served.equals(expected), 'screenshots differ (written to the temp folder)').toBe(true);
+    await context.close();
+  });
+
   it('shows a reminder set after the worker served the empty answer, before the page read', async () => {
     const context = await newAppContext(browser());
     await visitOnce(context);
