@@ -50,8 +50,9 @@ async function nothingPending(): Promise<boolean> {
   // A newer version of the app has the store now; its worker serves the next start.
   if (opened.isOutdated) return false;
   if (!opened.isOpen) opened = await openStore();
-  // What the page's entry shows the empty answer for.
-  return (await opened.list()).reminders.length === 0;
+  // A count, not the list: a thousand records take the page's own read long enough. A store
+  // with only damaged records gets the busy page, and the entry's read answers for it.
+  return opened.isEmpty();
 }
 
 function within(answer: Promise<boolean>, ms: number): Promise<boolean> {

@@ -152,6 +152,9 @@ describe('a damaged settings set', () => {
     const without = await writer.list();
     expect(without.reminders).toEqual([]);
     expect(without.damaged.map(({ reason }) => reason)).toEqual(['bad settings', 'bad settings']);
+    // Unreadable records are still records: the store is not empty.
+    expect(await writer.isEmpty()).toBe(false);
+    expect(await (await open(freshName())).isEmpty()).toBe(true);
 
     const fallback = { ...ReminderNotificationDetails, icon: '@drawable/fallback' };
     const reader = await open(name, { fallbackSettings: fallback });

@@ -229,6 +229,11 @@ export class ReminderStore {
     return instanceOf(await this.db.get('reminders', id))?.instant === instant;
   }
 
+  /** Whether the store holds no reminder record at all, readable or not; reads none. */
+  async isEmpty(): Promise<boolean> {
+    return (await this.db.count('reminders')) === 0;
+  }
+
   /** How many records have a target instant after `after` and up to `until`; reads no record. */
   countBetween(after: number, until: number): Promise<number> {
     return this.db.countFromIndex('reminders', 'byInstant', IDBKeyRange.bound(after, until, true));
