@@ -36,9 +36,10 @@ export function readAtStart(): PageStart {
   const list: Promise<ListedReminders> = store.then((opened) => opened.list());
   const settled = list.then(
     (listed) => {
-      if (!shownEmpty && fresh && !takenOver && listed.reminders.length === 0) {
-        shownEmpty = showEmptyAnswer();
-      }
+      // Records it couldn't read may be reminders whose settings only the app can stand in for:
+      // the app's own read answers for them.
+      const empty = listed.reminders.length === 0 && listed.damaged.length === 0;
+      if (!shownEmpty && fresh && !takenOver && empty) shownEmpty = showEmptyAnswer();
     },
     () => {
       // The scheduler opens the store again and reports what goes wrong.

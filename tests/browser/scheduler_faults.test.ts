@@ -237,11 +237,21 @@ describe('storage faults', () => {
       db.close();
     }, settingsKeyOf(ReminderNotificationDetails));
     const lines = consoleLines(page);
+    // Whether the screen ever says nothing is pending, while the store holds two reminders.
+    await page.addInitScript(() => {
+      const observer = new MutationObserver(() => {
+        if (!document.body?.textContent?.includes('No pending reminders')) return;
+        document.documentElement.dataset.saidEmpty = '';
+        observer.disconnect();
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
     await page.reload();
 
     await expect
       .poll(() => page.getByRole('listitem').allTextContents())
       .toEqual(['due soon14:21', 'tomorrow14:21']);
+    expect(await page.locator('html[data-said-empty]').count()).toBe(0);
     await context.clock.setSystemTime(DUE);
     await expect.poll(() => [...shown.keys()], SLOW).toEqual([`tickvane-1-${DUE}`]);
     await expect
