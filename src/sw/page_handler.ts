@@ -1,10 +1,10 @@
 /// <reference lib="webworker" />
 /**
- * Navigations get the precached page. The worker reads the pending list meanwhile, with the
- * scheduler's own store, and when nothing is pending the page comes with the empty answer in
- * place: the first frame then shows it, instead of a busy indicator that the page's own read
- * replaces a frame later. The head goes out at once, so the read holds up only the body, and
- * never for long. The page still reads the list itself and shows any change made meanwhile.
+ * Navigations get the precached page. The worker counts the records in the scheduler's store
+ * meanwhile, and when there are none the page comes with the empty answer in place: the first
+ * frame then shows it, instead of a busy indicator that the page's own read replaces a frame
+ * later. The head goes out at once, so the count holds up only the body, and never for long. The
+ * page still reads the list itself and shows any change made meanwhile.
  */
 import type { RouteHandlerCallbackOptions } from 'workbox-core';
 import { matchPrecache } from 'workbox-precaching';
