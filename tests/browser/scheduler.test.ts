@@ -123,10 +123,10 @@ describe('posting', () => {
     await page.evaluate(() => navigator.serviceWorker.ready);
     expect(await pendingIds(page)).toEqual([11]);
     await context.clock.setSystemTime(NEXT_MINUTE + 1);
-    await runClockUntil(context.clock, async () => (await shown(page)).map((n) => n.body), [
-      'after the reload',
-    ]);
-    await expect.poll(() => pendingIds(page)).toEqual([]);
+    // The record goes once its post has been shown. Polling getNotifications while a post was
+    // being shown lost that notification now and then in headless Chromium: read it only after.
+    await runClockUntil(context.clock, () => pendingIds(page), []);
+    expect((await shown(page)).map((n) => n.body)).toEqual(['after the reload']);
     await context.close();
   });
 
@@ -140,13 +140,15 @@ describe('posting', () => {
     await context.clock.setSystemTime(NEXT_MINUTE + 3_600_000);
     const page = await context.newPage();
     await page.goto(appUrl());
-    await expect
-      .poll(async () => (await posted(page)).map((post) => post.tag))
-      .toEqual([`tickvane-21-${NEXT_MINUTE}`, `tickvane-22-${NEXT_MINUTE + 60_000}`]);
-    await expect
-      .poll(async () => (await shown(page)).map((n) => n.timestamp).sort())
-      .toEqual([NEXT_MINUTE, NEXT_MINUTE + 60_000]);
     await expect.poll(() => pendingIds(page)).toEqual([]);
+    expect((await posted(page)).map((post) => post.tag)).toEqual([
+      `tickvane-21-${NEXT_MINUTE}`,
+      `tickvane-22-${NEXT_MINUTE + 60_000}`,
+    ]);
+    expect((await shown(page)).map((n) => n.timestamp).sort()).toEqual([
+      NEXT_MINUTE,
+      NEXT_MINUTE + 60_000,
+    ]);
     await context.close();
   });
 
@@ -161,10 +163,8 @@ describe('posting', () => {
 
     await context.grantPermissions(['notifications'], { origin: appUrl() });
     await context.clock.runFor(1000);
-    await expect
-      .poll(async () => (await shown(page)).map((n) => n.tag))
-      .toEqual([`tickvane-5-${NEXT_MINUTE}`]);
     await expect.poll(() => pendingIds(page)).toEqual([]);
+    expect((await shown(page)).map((n) => n.tag)).toEqual([`tickvane-5-${NEXT_MINUTE}`]);
     await context.close();
   });
 
@@ -198,10 +198,8 @@ describe('posting', () => {
     await context.clock.runFor(RETRY_MS - 2000);
     expect(await shown(page)).toEqual([]);
     await context.clock.runFor(2000);
-    await expect
-      .poll(async () => (await shown(page)).map((n) => n.tag))
-      .toEqual([`tickvane-6-${NEXT_MINUTE}`]);
     await expect.poll(() => pendingIds(page)).toEqual([]);
+    expect((await shown(page)).map((n) => n.tag)).toEqual([`tickvane-6-${NEXT_MINUTE}`]);
     await context.close();
   });
 });
