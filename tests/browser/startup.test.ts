@@ -64,6 +64,18 @@ async function screenshot(page: Page): Promise<Buffer> {
   return page.screenshot({ animations: 'disabled', caret: 'hide' });
 }
 
+/** Both screenshots alike; when not, both are written to the temp folder to compare. */
+function expectSamePixels(shots: Record<string, Buffer>): void {
+  const [first, second] = Object.values(shots);
+  const same = first!.equals(second!);
+  if (!same) {
+    for (const [name, shot] of Object.entries(shots)) {
+      writeFileSync(join(tmpdir(), `tickvane-${name}.png`), shot);
+    }
+  }
+  expect(same, 'screenshots differ (written to the temp folder)').toBe(true);
+}
+
 describe('start-up', () => {
   it('paints the first screen and an empty list before the app runs, and hydration changes no pixel', async () => {
     const context = await newAppContext(browser());
@@ -82,11 +94,7 @@ describe('start-up', () => {
     release();
     await appStarted(page);
     const after = await screenshot(page);
-    if (!after.equals(before)) {
-      writeFileSync(join(tmpdir(), 'tickvane-before-hydration.png'), before);
-      writeFileSync(join(tmpdir(), 'tickvane-after-hydration.png'), after);
-    }
-    expect(after.equals(before), 'screenshots differ (written to the temp folder)').toBe(true);
+    expectSamePixels({ 'before-hydration': before, 'after-hydration': after });
     // React took the prerendered elements over instead of building its own.
     expect(await input!.evaluate((element) => element.isConnected)).toBe(true);
     // Under the CSP and Trusted Types: nothing refused, no hydration mismatch reported.
@@ -194,11 +202,7 @@ describe('start-up', () => {
     await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
     expect(await laterStart(page)).toEqual({ servedEmpty: true });
     const served = await screenshot(page);
-    if (!served.equals(expected)) {
-      writeFileSync(join(tmpdir(), 'tickvane-entry-done.png'), expected);
-      writeFileSync(join(tmpdir(), 'tickvane-served-empty.png'), served);
-    }
-    expect(served.equals(expected), 'screenshots differ (written to the temp folder)').toBe(true);
+    expectSamePixels({ 'entry-done': expected, 'served-empty': served });
     await context.close();
   });
 
