@@ -3,7 +3,6 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import userEvent from '@testing-library/user-event';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
-import { registerPlatform } from '../platform/platform';
 import { FakeDevice } from '../platform/device/fake_device';
 import { FakeNotificationScheduler } from '../platform/scheduler/fake_notification_scheduler';
 import {
@@ -12,21 +11,18 @@ import {
   type PendingReminder,
 } from '../platform/scheduler/notification_scheduler';
 import { FakeTimeZoneDatabase } from '../platform/timezone/fake_time_zone_database';
-import {
-  NotificationService,
-  ReminderNotificationDetails,
-  resetNotificationServiceForTests,
-} from '../services/notification_service';
+import { NotificationService } from '../services/notification_service';
+import { ReminderNotificationDetails } from '../services/reminder_notification_details';
 import { HomePage } from './home_page';
+import { NotificationServiceContext } from './service_context';
 import { LOAD_FAILURE_TEXT, REFUSAL_TEXT, TEXT } from './texts';
 
 // The picker's initial time is the local wall clock; pin it to the zone the fake service uses.
 vi.stubEnv('TZ', 'UTC');
 
 let scheduler: FakeNotificationScheduler;
-const timeZones = new FakeTimeZoneDatabase();
-const device = new FakeDevice('UTC', true);
-registerPlatform({ createScheduler: () => scheduler, timeZones, device });
+let device: FakeDevice;
+let service: NotificationService;
 
 /** 19:05:30 UTC: the picker opens at 19:05, which is next due tomorrow. */
 const NOW = new Date('2025-06-01T19:05:30Z');
@@ -38,12 +34,17 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  // A fresh scheduler each time (an outdated one stays outdated); start-up looks the device's
-  // zone (UTC) up, so rows can tell a reminder set elsewhere.
-  resetNotificationServiceForTests();
+  // A fresh service over fresh fakes each time (an outdated scheduler stays outdated); start-up
+  // looks the device's zone (UTC) up, so rows can tell a reminder set elsewhere.
   scheduler = new FakeNotificationScheduler();
+  device = new FakeDevice('UTC', true);
+  service = new NotificationService({
+    createScheduler: () => scheduler,
+    timeZones: new FakeTimeZoneDatabase(),
+    device,
+  });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  await NotificationService.init();
+  await service.init();
   vi.restoreAllMocks();
 
   // jsdom lays nothing out; the list needs a height to build any rows.
@@ -51,7 +52,6 @@ beforeEach(async () => {
   vi.spyOn(Element.prototype, 'clientWidth', 'get').mockReturnValue(400);
   vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(400);
   scheduler.calls.length = 0;
-  device.twelveHour = true;
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
 });
@@ -65,7 +65,9 @@ afterEach(() => {
 function renderHome() {
   return render(
     <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
-      <HomePage />
+      <NotificationServiceContext.Provider value={service}>
+        <HomePage />
+      </NotificationServiceContext.Provider>
     </LocalizationProvider>,
   );
 }

@@ -1,7 +1,8 @@
 import { useCallback } from 'react';
-import { NotificationService, type PendingReminder } from '../services/notification_service';
+import type { PendingReminder } from '../services/notification_service';
 import { displayTime, isBlank } from './display_time';
 import { useModalRequest } from './modal_request';
+import { useNotificationService } from './service_context';
 import { isOutdated, refusalMessage } from './state/failure_text';
 import { useDeliveryStatus } from './state/use_delivery_status';
 import { useLocalZoneName } from './state/use_local_zone_name';
@@ -37,6 +38,7 @@ const REFUSAL_DURATION_MS = 4000;
  * actions. The modals and the message bar it asks for are handed to the view as requests.
  */
 export function useHomePageState(shownAtStart?: readonly PendingReminder[]) {
+  const service = useNotificationService();
   const _textController = useReminderText();
   const { messageBar, showMessage } = useMessageBar();
   const delivery = useDeliveryStatus();
@@ -55,12 +57,11 @@ export function useHomePageState(shownAtStart?: readonly PendingReminder[]) {
     }
     // The first reminder is when the browser asks: while this press is still running, before
     // the first wait, since some browsers ignore a request outside the user's gesture.
-    if (NotificationService.permission() === 'default') requestPermission();
-    const ampm = NotificationService.uses12HourClock();
-    const initial = NotificationService.currentTimeOfDay();
+    if (service.permission() === 'default') requestPermission();
+    const ampm = service.uses12HourClock();
+    const initial = service.currentTimeOfDay();
     const picked = await picker.ask({ initial, ampm });
     if (picked === null) return;
-    const service = new NotificationService();
     // Read again: another run may have set and cleared the input while the picker was open.
     const text = currentText();
     if (isBlank(text)) {
@@ -81,6 +82,7 @@ export function useHomePageState(shownAtStart?: readonly PendingReminder[]) {
     setText('');
     await _loadPendingNotifications();
   }, [
+    service,
     currentText,
     markOutdated,
     picker,
@@ -93,7 +95,7 @@ export function useHomePageState(shownAtStart?: readonly PendingReminder[]) {
   const _deleteReminder = useCallback(
     async (id: number): Promise<void> => {
       try {
-        await NotificationService.notificationScheduler.cancelById(id);
+        await service.cancelNotification(id);
       } catch (error) {
         // Still pending, so a swiped row comes back.
         cancelRefused(id);
@@ -103,7 +105,7 @@ export function useHomePageState(shownAtStart?: readonly PendingReminder[]) {
       await _loadPendingNotifications();
       showMessage(TEXT.reminderDeleted, 'ordinary', 1000);
     },
-    [cancelled, cancelRefused, showMessage, _loadPendingNotifications],
+    [service, cancelled, cancelRefused, showMessage, _loadPendingNotifications],
   );
 
   /** A completed swipe: the row stays out of view until the list no longer holds it. */
@@ -116,10 +118,10 @@ export function useHomePageState(shownAtStart?: readonly PendingReminder[]) {
   );
 
   const _deleteAllReminders = useCallback(async (): Promise<void> => {
-    await new NotificationService().cancelNotifications();
+    await service.cancelNotifications();
     await _loadPendingNotifications();
     showMessage(TEXT.allDeleted, 'ordinary', 2000);
-  }, [showMessage, _loadPendingNotifications]);
+  }, [service, showMessage, _loadPendingNotifications]);
 
   const _confirmDeleteAll = useCallback(async (): Promise<void> => {
     const answer = await deleteAllDialog.ask(true);

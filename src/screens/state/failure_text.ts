@@ -1,4 +1,4 @@
-import { ReminderServiceError } from '../../services/notification_service';
+import { ReminderServiceError } from '../../services/service_errors';
 import { LOAD_FAILURE_TEXT, REFUSAL_TEXT } from '../texts';
 
 /** Why a reminder was not set, in the user's words. */

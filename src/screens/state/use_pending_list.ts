@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { NotificationService, type PendingReminder } from '../../services/notification_service';
+import type { PendingReminder } from '../../services/notification_service';
 import { comparePayloads } from '../display_time';
+import { useNotificationService } from '../service_context';
 import { isOutdated, loadFailureMessage } from './failure_text';
 import {
   NO_HIDDEN_ROWS,
@@ -31,6 +32,7 @@ function reportUnwaited(error: unknown): void {
  * what failed, and `retryLoad` tries again.
  */
 export function usePendingList(onOutdated: () => void, shownAtStart?: readonly PendingReminder[]) {
+  const service = useNotificationService();
   // Both change in the load's one state update. The page may already show an answer (read before
   // the screen took over): start from it.
   const [list, setList] = useState<ListState>(() =>
@@ -51,7 +53,7 @@ export function usePendingList(onOutdated: () => void, shownAtStart?: readonly P
     const started = performance.now();
     let answer: PendingReminder[];
     try {
-      answer = await new NotificationService().showPendingNotifications();
+      answer = await service.showPendingNotifications();
     } catch (error) {
       if (mounted.current) {
         if (isOutdated(error)) onOutdated();
@@ -71,7 +73,7 @@ export function usePendingList(onOutdated: () => void, shownAtStart?: readonly P
     });
     setHiddenRows((rows) => loadApplied(rows, load));
     setLoadFailure(null);
-  }, [answered, onOutdated]);
+  }, [service, answered, onOutdated]);
 
   const retryLoad = useCallback(() => {
     setLoadFailure(null);
@@ -92,14 +94,14 @@ export function usePendingList(onOutdated: () => void, shownAtStart?: readonly P
   useEffect(() => {
     mounted.current = true;
     _loadPendingNotifications().catch(reportUnwaited);
-    const unsubscribe = NotificationService.onPendingChange(() => {
+    const unsubscribe = service.onPendingChange(() => {
       _loadPendingNotifications().catch(reportUnwaited);
     });
     return () => {
       mounted.current = false;
       unsubscribe();
     };
-  }, [_loadPendingNotifications]);
+  }, [service, _loadPendingNotifications]);
 
   return {
     _pendingNotifications: list.pendingNotifications,
