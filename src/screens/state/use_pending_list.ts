@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PendingReminder } from '../../services/notification_service';
 import { comparePayloads } from '../display_time';
 import { useNotificationService } from '../service_context';
-import { isOutdated, loadFailureMessage } from './failure_text';
+import { isOutdated, loadFailureMessage, reportFailure } from './failure_text';
 import {
   NO_HIDDEN_ROWS,
   cancelDone,
@@ -20,16 +20,12 @@ interface ListState {
 
 const FIRST_LIST: ListState = { pendingNotifications: [], isLoading: true };
 
-/** A load nobody waits for: its failure is on screen when it matters, and on the console. */
-function reportUnwaited(error: unknown): void {
-  console.warn('Tickvane could not load the pending reminders:', error);
-}
-
 /**
  * `_pendingNotifications` and `_isLoading`, the load that fills them, and the rows swiped away
  * meanwhile. The first load starts at creation; the list reloads whenever the scheduler's list
- * changes (a reminder posted, or a change made in another tab). A first load that fails says
- * what failed, and `retryLoad` tries again.
+ * changes (a reminder posted, or a change made in another tab). A load ends its own failure and
+ * never rejects: until a list has been shown the list area says what failed, and `retryLoad`
+ * tries again; a later failure leaves the list on show as it was.
  */
 export function usePendingList(onOutdated: () => void, shownAtStart?: readonly PendingReminder[]) {
   const service = useNotificationService();
@@ -55,12 +51,14 @@ export function usePendingList(onOutdated: () => void, shownAtStart?: readonly P
     try {
       answer = await service.showPendingNotifications();
     } catch (error) {
+      // Never a busy indicator with no end: until a list has been shown, say what failed.
+      const shown = mounted.current && !everLoaded.current;
       if (mounted.current) {
         if (isOutdated(error)) onOutdated();
-        // Never a busy indicator with no end: until a list has been shown, say what failed.
-        if (!everLoaded.current) setLoadFailure(loadFailureMessage(error));
+        if (shown) setLoadFailure(loadFailureMessage(error));
       }
-      throw error;
+      reportFailure('load the pending reminders', error, shown);
+      return;
     }
     // An answer that arrives after the screen has gone has nobody to show it to.
     if (!mounted.current) return;
@@ -77,7 +75,7 @@ export function usePendingList(onOutdated: () => void, shownAtStart?: readonly P
 
   const retryLoad = useCallback(() => {
     setLoadFailure(null);
-    _loadPendingNotifications().catch(reportUnwaited);
+    void _loadPendingNotifications();
   }, [_loadPendingNotifications]);
 
   /** A completed swipe: the row stays out of view until the list no longer holds it. */
@@ -93,10 +91,8 @@ export function usePendingList(onOutdated: () => void, shownAtStart?: readonly P
 
   useEffect(() => {
     mounted.current = true;
-    _loadPendingNotifications().catch(reportUnwaited);
-    const unsubscribe = service.onPendingChange(() => {
-      _loadPendingNotifications().catch(reportUnwaited);
-    });
+    void _loadPendingNotifications();
+    const unsubscribe = service.onPendingChange(() => void _loadPendingNotifications());
     return () => {
       mounted.current = false;
       unsubscribe();
