@@ -563,8 +563,12 @@ describe('deleting', () => {
     await seed('Stay put', '10:00');
     renderHome();
     await waitFor(() => expect(rowTexts()).toHaveLength(1));
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout'] });
     swipe(screen.getByRole('listitem'), 300);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Well past the slide that a completed swipe ends with.
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(scheduler.calls.filter((call) => call.startsWith('cancelById'))).toEqual([]);
     const content = screen.getByRole('listitem').querySelector('[data-row-content]') as HTMLElement;
     expect(content.style.transform).toBe('translateX(0px)');
