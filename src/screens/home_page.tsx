@@ -84,7 +84,7 @@ export function HomePage({ shownAtStart }: { shownAtStart?: readonly PendingRemi
     _setReminder,
     _deleteReminder,
     _confirmDeleteAll,
-    dismissReminder,
+    _deleteSwipedReminder,
   } = state;
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
@@ -107,7 +107,10 @@ export function HomePage({ shownAtStart }: { shownAtStart?: readonly PendingRemi
     },
     [_pendingNotifications, _deleteReminder],
   );
-  const dismissOne = useCallback((id: number) => void dismissReminder(id), [dismissReminder]);
+  const deleteSwiped = useCallback(
+    (id: number) => void _deleteSwipedReminder(id),
+    [_deleteSwipedReminder],
+  );
   useEffect(() => {
     const deleted = deletedByButton.current;
     if (deleted === null || _pendingNotifications.some((reminder) => reminder.id === deleted.id)) {
@@ -190,7 +193,7 @@ export function HomePage({ shownAtStart }: { shownAtStart?: readonly PendingRemi
         hiddenIds={state.hiddenIds}
         localZoneName={state.localZoneName}
         onDelete={deleteOne}
-        onDismiss={dismissOne}
+        onDismiss={deleteSwiped}
         endRoom={barCover}
       />
     );

@@ -129,7 +129,7 @@ export function useHomePageState(shownAtStart?: readonly PendingReminder[]) {
   );
 
   /** A completed swipe: the row stays out of view until the list no longer holds it. */
-  const dismissReminder = useCallback(
+  const _deleteSwipedReminder = useCallback(
     (id: number): Promise<void> => {
       hide(id);
       return _deleteReminder(id);
@@ -171,7 +171,7 @@ export function useHomePageState(shownAtStart?: readonly PendingReminder[]) {
     deleteAllDialog: { open: deleteAllDialog.request !== null, answer: deleteAllDialog.answer },
     _setReminder,
     _deleteReminder,
-    dismissReminder,
+    _deleteSwipedReminder,
     _confirmDeleteAll,
     _deleteAllReminders,
   };
