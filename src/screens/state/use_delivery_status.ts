@@ -4,6 +4,7 @@ import type {
   NotificationPermissionState,
 } from '../../services/notification_service';
 import { useNotificationService } from '../service_context';
+import { reportFailure } from './failure_text';
 
 export interface DeliveryStatus {
   /** null until the screen has mounted: the first render is also the prerendered page's. */
@@ -44,7 +45,7 @@ export function useDeliveryStatus() {
   /** Call it from the press itself: the browser shows its prompt only inside the user's gesture. */
   const requestPermission = useCallback(() => {
     service.requestPermission().then(setPermission, (error: unknown) => {
-      console.warn('Tickvane could not ask for the notification permission:', error);
+      reportFailure('ask for the notification permission', error, false);
     });
   }, [service]);
 
