@@ -55,9 +55,11 @@ const BACKGROUND_TAP_HANDLE = 'NotificationService.onDidReceivedNotification';
  * All that the screen may ask of the platform, in the screen's terms: one object per page, made
  * at start-up over the platform's layers and handed to the screen.
  *
- * It passes every failure on and swallows none: a scheduler refusal that the user can act on
- * becomes a ReminderServiceError with its reason (service_errors.ts), any other failure goes on
- * as it came. Telling the user is the screen's part.
+ * Failures: what a caller waits for rethrows. Every operation passes its failure on: a scheduler
+ * refusal that the user can act on becomes a ReminderServiceError with its reason
+ * (service_errors.ts), any other failure goes on as it came; telling the user is the screen's
+ * part. What nobody waits for reports and goes on: only the following of the device's zone
+ * (local_zone.ts) runs so here.
  */
 export class NotificationService {
   private scheduler: NotificationScheduler | null = null;
