@@ -63,8 +63,6 @@ export default defineConfig({
   define: {
     // Performance measures for the benchmarks: `npm run bench` builds with TICKVANE_MEASURES=1.
     __TICKVANE_MEASURES__: JSON.stringify(process.env.TICKVANE_MEASURES === '1'),
-    // Code only for tests; the production build and the browser tests' build go without it.
-    'import.meta.env.TICKVANE_TEST_HOOKS': JSON.stringify(process.env.TICKVANE_TEST_HOOKS === '1'),
   },
   resolve: { alias: PREACT_ALIASES },
   plugins: [

@@ -17,7 +17,7 @@ export default defineConfig({
     mainFields: ['module', 'main'],
   },
   plugins: [react()],
-  define: { __TICKVANE_MEASURES__: 'false', 'import.meta.env.TICKVANE_TEST_HOOKS': 'true' },
+  define: { __TICKVANE_MEASURES__: 'false' },
   test: {
     include: ['src/**/*.test.{ts,tsx}'],
     environment: 'jsdom',

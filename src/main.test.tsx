@@ -1,34 +1,30 @@
 import { expect, it, vi } from 'vitest';
-import { act } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import { FakeDevice } from './platform/device/fake_device';
-import { registerPlatform } from './platform/platform';
 import { FakeNotificationScheduler } from './platform/scheduler/fake_notification_scheduler';
 import { FakeTimeZoneDatabase } from './platform/timezone/fake_time_zone_database';
+import { main } from './main';
 
-vi.mock('./platform/browser_platform', () => ({}));
-vi.mock('./screens/home_page', () => ({ HomePage: () => <p>home</p> }));
+const fakes = vi.hoisted(() => ({
+  platform: null as import('./platform/platform').Platform | null,
+}));
+// The page's start-up, over fakes in place of the browser's layers.
+vi.mock('./platform/browser_platform', () => ({ browserPlatform: () => fakes.platform }));
 
-it('starts the notification service once per page, also under development double effects', async () => {
+it('titles the page, hands its one service to the screen and starts it once', async () => {
   const scheduler = new FakeNotificationScheduler();
   const zones = new FakeTimeZoneDatabase();
   const load = vi.spyOn(zones, 'load');
-  registerPlatform({
-    createScheduler: () => scheduler,
-    timeZones: zones,
-    device: new FakeDevice(),
-  });
+  fakes.platform = { createScheduler: () => scheduler, timeZones: zones, device: new FakeDevice() };
   document.body.innerHTML = '<div id="root"></div>';
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-  const { main } = await import('./main');
-  await act(async () => {
-    main();
-    document.body.innerHTML = '<div id="root"></div>';
-    main(); // a second root, as a later build would be
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  });
+  act(() => main());
 
   expect(document.title).toBe('Tickvane');
+  // The screen's first load reached the fake scheduler through the service main made.
+  expect(await screen.findByText('No pending reminders')).toBeTruthy();
+  await waitFor(() => expect(scheduler.calls).toContain('requestNotificationsPermission'));
   expect(load).toHaveBeenCalledTimes(1);
   expect(scheduler.calls.filter((call) => call === 'initialize')).toHaveLength(1);
 });

@@ -1,67 +1,88 @@
-// The platform layers register first, ahead of the app's own code.
-import { handOverStartRead } from './platform/browser_platform';
-import { StrictMode, useEffect } from 'react';
+import { browserPlatform } from './platform/browser_platform';
+import { StrictMode, useEffect, useRef } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { PageStart } from './boot/start_read';
 import { HomePage } from './screens/home_page';
+import { NotificationServiceContext } from './screens/service_context';
 import { NotificationService, type PendingReminder } from './services/notification_service';
+import { describeError } from './shared/error_text';
 import { createAppTheme } from './theme';
 
 const APP_TITLE = 'Tickvane';
 
-export async function _initNotifications(): Promise<void> {
-  await NotificationService.init();
+export async function _initNotifications(service: NotificationService): Promise<void> {
+  await service.init();
 }
 
 /** Every build of the root shows the same shell. */
 const appTheme = createAppTheme();
 
-let notificationsStarted = false;
-
 /**
  * `_MyAppState`: the root's state. Its creation starts the notification start-up without waiting
- * for it, once per page: React may mount the root twice in development, and later renders must
- * not start it again.
+ * for it, once: React may run the effect twice in development, and later renders must not start
+ * it again. Nobody waits for the start-up, so it ends its own failure, on the console: the screen
+ * goes on working without it.
  */
-function useMyAppState(): void {
+function useMyAppState(service: NotificationService): void {
+  const started = useRef(false);
   useEffect(() => {
-    if (notificationsStarted) return;
-    notificationsStarted = true;
-    void _initNotifications();
-  }, []);
+    if (started.current) return;
+    started.current = true;
+    _initNotifications(service).catch((error: unknown) => {
+      console.error(`Tickvane could not finish starting: ${describeError(error)}`);
+    });
+  }, [service]);
 }
 
-export function MyApp({ shownAtStart }: { shownAtStart?: readonly PendingReminder[] }) {
-  useMyAppState();
+export function MyApp({
+  service,
+  shownAtStart,
+}: {
+  service: NotificationService;
+  shownAtStart?: readonly PendingReminder[];
+}) {
+  useMyAppState(service);
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
-      <HomePage shownAtStart={shownAtStart} />
+      <NotificationServiceContext.Provider value={service}>
+        <HomePage shownAtStart={shownAtStart} />
+      </NotificationServiceContext.Provider>
     </ThemeProvider>
   );
 }
 
 /** The root as the page renders it; the build prerenders the same element into index.html. */
-export function appElement(shownAtStart?: readonly PendingReminder[]) {
+export function appElement(
+  service: NotificationService,
+  shownAtStart?: readonly PendingReminder[],
+) {
   return (
     <StrictMode>
-      <MyApp shownAtStart={shownAtStart} />
+      <MyApp service={service} shownAtStart={shownAtStart} />
     </StrictMode>
   );
 }
 
-/** `start`: the read that the page's entry began, which the scheduler takes over. */
+/**
+ * The page's one service, over the browser's layers. `start`: the read that the page's entry
+ * began, which the scheduler takes over.
+ */
+export function pageService(start?: PageStart): NotificationService {
+  return new NotificationService(browserPlatform(start));
+}
+
 export function main(start?: PageStart): void {
   document.title = APP_TITLE;
-  if (start !== undefined) handOverStartRead(start);
+  const service = pageService(start);
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element');
   // A built page holds the first screen already: React takes it over instead of building it.
   if (container.firstElementChild !== null) {
-    hydrateRoot(container, appElement(start?.shownAtStart()));
+    hydrateRoot(container, appElement(service, start?.shownAtStart()));
   } else {
-    createRoot(container).render(appElement());
+    createRoot(container).render(appElement(service));
   }
 }

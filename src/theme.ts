@@ -2,6 +2,12 @@ import { createTheme, type Theme, type TransitionsOptions } from '@mui/material/
 import { enUS } from '@mui/material/locale';
 import scheme from './color_scheme.json';
 
+/**
+ * The seed's dark-scheme primary: the accent of the screen's own dark look (the focus ring and the
+ * quieter buttons), light enough to stand out on black and on the dark panels.
+ */
+export const DARK_ACCENT = '#D3BBFF';
+
 /** Bars, dialogs and pickers appear and leave at once: no fade, grow or slide. */
 const NO_MOTION: TransitionsOptions = {
   create: () => 'none',

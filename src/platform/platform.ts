@@ -3,23 +3,12 @@ import type { NotificationScheduler, SchedulerCreation } from './scheduler/notif
 import type { TimeZoneDatabase } from './timezone/time_zone_database';
 
 /**
- * The platform layers the app runs on. The browser entry registers the real ones before any of the
- * app's own code runs; tests register fakes.
+ * The platform layers the app runs on. The page's start-up builds the browser's (see
+ * browser_platform.ts) and hands them to the one NotificationService; tests hand it fakes.
  */
 export interface Platform {
   /** Called once, on first use of the scheduler. */
   createScheduler(creation: SchedulerCreation): NotificationScheduler;
   readonly timeZones: TimeZoneDatabase;
   readonly device: Device;
-}
-
-let current: Platform | null = null;
-
-export function registerPlatform(platform: Platform): void {
-  current = platform;
-}
-
-export function platform(): Platform {
-  if (current === null) throw new Error('No platform registered');
-  return current;
 }

@@ -6,12 +6,12 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { DeleteAllAnswer } from './home_page_state';
 import { TEXT } from './texts';
+import { DARK_ACCENT } from '../theme';
 
 const DIALOG_BACKGROUND = '#1F2937';
 const DIALOG_TEXT = '#9CA3AF';
-/** A light red and a light violet (the seed's dark-scheme primary) read well on the dark panel. */
+/** A light red reads well on the dark panel, as the dark look's accent does. */
 const DELETE_ALL_RED = '#F87171';
-const CANCEL_COLOUR = '#D3BBFF';
 /** Comfortable touch targets. */
 const BUTTON_SIZE = { minHeight: 48, minWidth: 64, textTransform: 'none' } as const;
 
@@ -40,7 +40,7 @@ export function DeleteAllDialog({
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onAnswer('no')} sx={{ ...BUTTON_SIZE, color: CANCEL_COLOUR }}>
+        <Button onClick={() => onAnswer('no')} sx={{ ...BUTTON_SIZE, color: DARK_ACCENT }}>
           {TEXT.cancel}
         </Button>
         <Button onClick={() => onAnswer('yes')} sx={{ ...BUTTON_SIZE, color: DELETE_ALL_RED }}>

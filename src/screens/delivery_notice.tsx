@@ -4,12 +4,12 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { DeliveryStatus } from './state/use_delivery_status';
 import { TEXT } from './texts';
+import { DARK_ACCENT } from '../theme';
 
 const PANEL = '#1E1E1E';
 const WARNING_EDGE = '#FFB74D';
 const BLOCKED_EDGE = '#EF5350';
 const QUIET_TEXT = '#BDBDBD';
-const ACTION_COLOUR = '#D3BBFF';
 
 /**
  * Says, for as long as it holds, why a reminder that was set may not reach the user: the page is
@@ -106,8 +106,8 @@ function Action({ onClick, children }: { onClick: () => void; children: string }
       variant="outlined"
       onClick={onClick}
       sx={{
-        color: ACTION_COLOUR,
-        borderColor: ACTION_COLOUR,
+        color: DARK_ACCENT,
+        borderColor: DARK_ACCENT,
         textTransform: 'none',
         minHeight: 48,
       }}

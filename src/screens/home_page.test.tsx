@@ -1,9 +1,8 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
-import { registerPlatform } from '../platform/platform';
 import { FakeDevice } from '../platform/device/fake_device';
 import { FakeNotificationScheduler } from '../platform/scheduler/fake_notification_scheduler';
 import {
@@ -12,21 +11,24 @@ import {
   type PendingReminder,
 } from '../platform/scheduler/notification_scheduler';
 import { FakeTimeZoneDatabase } from '../platform/timezone/fake_time_zone_database';
-import {
-  NotificationService,
-  ReminderNotificationDetails,
-  resetNotificationServiceForTests,
-} from '../services/notification_service';
+import { NotificationService } from '../services/notification_service';
+import { ReminderNotificationDetails } from '../services/reminder_notification_details';
 import { HomePage } from './home_page';
-import { LOAD_FAILURE_TEXT, REFUSAL_TEXT, TEXT } from './texts';
+import { NotificationServiceContext } from './service_context';
+import {
+  CANCEL_FAILURE_TEXT,
+  DELETE_ALL_FAILURE_TEXT,
+  LOAD_FAILURE_TEXT,
+  REFUSAL_TEXT,
+  TEXT,
+} from './texts';
 
 // The picker's initial time is the local wall clock; pin it to the zone the fake service uses.
 vi.stubEnv('TZ', 'UTC');
 
 let scheduler: FakeNotificationScheduler;
-const timeZones = new FakeTimeZoneDatabase();
-const device = new FakeDevice('UTC', true);
-registerPlatform({ createScheduler: () => scheduler, timeZones, device });
+let device: FakeDevice;
+let service: NotificationService;
 
 /** 19:05:30 UTC: the picker opens at 19:05, which is next due tomorrow. */
 const NOW = new Date('2025-06-01T19:05:30Z');
@@ -38,12 +40,17 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  // A fresh scheduler each time (an outdated one stays outdated); start-up looks the device's
-  // zone (UTC) up, so rows can tell a reminder set elsewhere.
-  resetNotificationServiceForTests();
+  // A fresh service over fresh fakes each time (an outdated scheduler stays outdated); start-up
+  // looks the device's zone (UTC) up, so rows can tell a reminder set elsewhere.
   scheduler = new FakeNotificationScheduler();
+  device = new FakeDevice('UTC', true);
+  service = new NotificationService({
+    createScheduler: () => scheduler,
+    timeZones: new FakeTimeZoneDatabase(),
+    device,
+  });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  await NotificationService.init();
+  await service.init();
   vi.restoreAllMocks();
 
   // jsdom lays nothing out; the list needs a height to build any rows.
@@ -51,7 +58,6 @@ beforeEach(async () => {
   vi.spyOn(Element.prototype, 'clientWidth', 'get').mockReturnValue(400);
   vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(400);
   scheduler.calls.length = 0;
-  device.twelveHour = true;
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
 });
@@ -65,7 +71,9 @@ afterEach(() => {
 function renderHome() {
   return render(
     <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
-      <HomePage />
+      <NotificationServiceContext.Provider value={service}>
+        <HomePage />
+      </NotificationServiceContext.Provider>
     </LocalizationProvider>,
   );
 }
@@ -112,6 +120,27 @@ async function acceptPicker(user: ReturnType<typeof userEvent.setup>) {
 function statusText() {
   // A bar shows over an open modal too, where the rest of the page is hidden from queries.
   return screen.queryByRole('status', { hidden: true })?.textContent ?? null;
+}
+
+/** The bar's background: the tone it was asked for. */
+function statusBackground() {
+  const bar = screen.queryByRole('status', { hidden: true });
+  return bar === null ? null : getComputedStyle(bar).backgroundColor;
+}
+const RED_BAR = 'rgb(198, 40, 40)';
+
+/** Promise rejections that nothing handled while the test ran. */
+function unhandledRejections(): unknown[] {
+  const seen: unknown[] = [];
+  const listener = (reason: unknown) => void seen.push(reason);
+  process.on('unhandledRejection', listener);
+  onTestFinished(() => void process.off('unhandledRejection', listener));
+  return seen;
+}
+
+/** Node reports a rejection left unhandled once the task that left it is over. */
+function nextTask() {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 function deferred<T = void>() {
@@ -279,12 +308,23 @@ describe('whether reminders can reach the user', () => {
 
 describe('a failed first load', () => {
   it.each([
-    ['unavailable', new SchedulerError('unavailable', 'no store'), LOAD_FAILURE_TEXT.unavailable],
-    ['unexpected', new TypeError('bug'), LOAD_FAILURE_TEXT.unknown],
+    [
+      'unavailable',
+      new SchedulerError('unavailable', 'no store'),
+      LOAD_FAILURE_TEXT.unavailable,
+      [],
+    ],
+    [
+      'unexpected',
+      new TypeError('bug'),
+      LOAD_FAILURE_TEXT.unknown,
+      // A fault: the words can't say what it was, the console does.
+      [['Tickvane could not load the pending reminders: TypeError: bug']],
+    ],
   ])(
     '(%s) says what failed in place of the busy indicator, and Retry loads again',
-    async (_name, failure, text) => {
-      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    async (_name, failure, text, consoleErrors) => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       await seed('Still here', '09:05');
       scheduler.failNext.listPending = failure;
       const user = userEvent.setup();
@@ -294,11 +334,11 @@ describe('a failed first load', () => {
       await user.click(screen.getByRole('button', { name: TEXT.retry }));
       await waitFor(() => expect(rowTexts()).toEqual(['Still here09:05']));
       expect(screen.queryByText(text)).toBeNull();
+      expect(error.mock.calls).toEqual(consoleErrors);
     },
   );
 
   it('(outdated) offers the reload, not a retry that can only fail again', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     scheduler.failNext.listPending = new SchedulerError('outdated', 'newer version');
     renderHome();
     expect(await screen.findByText(LOAD_FAILURE_TEXT.outdated)).toBeTruthy();
@@ -392,6 +432,7 @@ describe('setting a reminder', () => {
     async (_reason, failure, text) => {
       scheduler.failNext.scheduleOnce = failure();
       const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const user = userEvent.setup();
       renderHome();
       await screen.findByText('No pending reminders');
@@ -407,6 +448,8 @@ describe('setting a reminder', () => {
       expect(log.mock.calls.some(([line]) => String(line).startsWith('error notification:'))).toBe(
         true,
       );
+      // Only a fault, which the words can't explain, goes to the console as an error.
+      expect(error.mock.calls.length).toBe(_reason === 'an unexpected failure' ? 1 : 0);
     },
   );
 
@@ -520,12 +563,65 @@ describe('deleting', () => {
     await seed('Stay put', '10:00');
     renderHome();
     await waitFor(() => expect(rowTexts()).toHaveLength(1));
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout'] });
     swipe(screen.getByRole('listitem'), 300);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Well past the slide that a completed swipe ends with.
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(scheduler.calls.filter((call) => call.startsWith('cancelById'))).toEqual([]);
     const content = screen.getByRole('listitem').querySelector('[data-row-content]') as HTMLElement;
     expect(content.style.transform).toBe('translateX(0px)');
   });
+});
+
+describe('a delete that fails', () => {
+  const unavailable = () => new SchedulerError('unavailable', 'no store');
+  const outdated = () => new SchedulerError('outdated', 'newer version');
+  const storageFull = () => new SchedulerError('storageFull', 'quota');
+  const bug = () => new TypeError('bug');
+
+  it.each([
+    ['the close button', outdated, CANCEL_FAILURE_TEXT.outdated, null],
+    ['a swipe', unavailable, CANCEL_FAILURE_TEXT.unavailable, null],
+    ['a swipe', bug, CANCEL_FAILURE_TEXT.unknown, 'delete the reminder'],
+    ['"Delete All"', storageFull, DELETE_ALL_FAILURE_TEXT.storageFull, null],
+    ['"Delete All"', bug, DELETE_ALL_FAILURE_TEXT.unknown, 'delete all reminders'],
+  ])(
+    'by %s says so in a red bar and keeps every row, and nothing rejects unhandled',
+    async (way, failure, text, consoleWhat) => {
+      const rejections = unhandledRejections();
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const user = userEvent.setup();
+      await seed('Keep me', '10:00');
+      await seed('Me too', '12:00');
+      renderHome();
+      await waitFor(() => expect(rowTexts()).toEqual(['Keep me10:00', 'Me too12:00']));
+      const fault = failure();
+      if (way === '"Delete All"') {
+        scheduler.failNext.cancelAllPending = fault;
+        await user.click(screen.getByRole('button', { name: 'Delete all reminders' }));
+        const dialog = await screen.findByRole('dialog', { name: 'Delete all reminders?' });
+        await user.click(within(dialog).getByRole('button', { name: 'Delete All' }));
+      } else {
+        scheduler.failNext.cancelById = fault;
+        if (way === 'a swipe') swipe(screen.getAllByRole('listitem')[0]!, -300);
+        else fireEvent.click(screen.getByRole('button', { name: /^Delete reminder "Keep me"/ }));
+      }
+      await waitFor(() => expect(statusText()).toBe(text));
+      expect(statusBackground()).toBe(RED_BAR);
+      // A swiped row comes back: the reminder is still pending.
+      await waitFor(() => expect(rowTexts()).toEqual(['Keep me10:00', 'Me too12:00']));
+      expect(scheduler.pending.size).toBe(2);
+      expect(screen.queryByText(TEXT.outdated) !== null).toBe(failure === outdated);
+      expect(error.mock.calls).toEqual(
+        consoleWhat === null ? [] : [[`Tickvane could not ${consoleWhat}: TypeError: bug`]],
+      );
+      await nextTask();
+      expect(rejections).toEqual([]);
+    },
+  );
 });
 
 describe('deleting all', () => {

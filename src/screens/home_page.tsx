@@ -28,6 +28,7 @@ import { useHomePageState, type DeleteAllAnswer } from './home_page_state';
 import { MessageBar } from './message_bar';
 import { ReminderList, type ReminderListHandle } from './reminder_list';
 import { TEXT } from './texts';
+import { DARK_ACCENT } from '../theme';
 
 // The picker is most of the screen's code and is needed only after a press: it loads after the
 // first paint, so that start-up runs only what the first screen shows.
@@ -40,8 +41,6 @@ const TOUCH_PX = 48;
 /** On a wide screen the content is a column of this width at most, centred. */
 const COLUMN_MAX_PX = 720;
 const BLANK_ERROR_ID = 'reminder-input-error';
-/** The seed's dark-scheme primary: the focus ring must stand out on black. */
-const FOCUS_OUTLINE = '#D3BBFF';
 /** A light red that stays readable on black. */
 const ERROR_RED = '#FFB4AB';
 
@@ -49,11 +48,11 @@ const inputLook = {
   '& .MuiInputBase-input': { color: '#FFFFFF', caretColor: '#FFFFFF' },
   '& .MuiInputBase-input::placeholder': { color: GREY_TEXT, opacity: 1 },
   '& .MuiInputLabel-root': { color: GREY_TEXT },
-  '& .MuiInputLabel-root.Mui-focused': { color: FOCUS_OUTLINE },
+  '& .MuiInputLabel-root.Mui-focused': { color: DARK_ACCENT },
   '& .MuiOutlinedInput-notchedOutline': { borderColor: '#616161' },
   '& .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline': { borderColor: GREY_TEXT },
   '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': {
-    borderColor: FOCUS_OUTLINE,
+    borderColor: DARK_ACCENT,
   },
   '& .MuiInputLabel-root.Mui-error': { color: ERROR_RED },
   '& .MuiOutlinedInput-root.Mui-error .MuiOutlinedInput-notchedOutline': {
@@ -84,7 +83,7 @@ export function HomePage({ shownAtStart }: { shownAtStart?: readonly PendingRemi
     _setReminder,
     _deleteReminder,
     _confirmDeleteAll,
-    dismissReminder,
+    _deleteSwipedReminder,
   } = state;
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
@@ -107,7 +106,10 @@ export function HomePage({ shownAtStart }: { shownAtStart?: readonly PendingRemi
     },
     [_pendingNotifications, _deleteReminder],
   );
-  const dismissOne = useCallback((id: number) => void dismissReminder(id), [dismissReminder]);
+  const deleteSwiped = useCallback(
+    (id: number) => void _deleteSwipedReminder(id),
+    [_deleteSwipedReminder],
+  );
   useEffect(() => {
     const deleted = deletedByButton.current;
     if (deleted === null || _pendingNotifications.some((reminder) => reminder.id === deleted.id)) {
@@ -190,7 +192,7 @@ export function HomePage({ shownAtStart }: { shownAtStart?: readonly PendingRemi
         hiddenIds={state.hiddenIds}
         localZoneName={state.localZoneName}
         onDelete={deleteOne}
-        onDismiss={dismissOne}
+        onDismiss={deleteSwiped}
         endRoom={barCover}
       />
     );

@@ -1,8 +1,15 @@
 import { useCallback } from 'react';
-import { NotificationService, type PendingReminder } from '../services/notification_service';
+import type { PendingReminder } from '../services/notification_service';
 import { displayTime, isBlank } from './display_time';
 import { useModalRequest } from './modal_request';
-import { isOutdated, refusalMessage } from './state/failure_text';
+import { useNotificationService } from './service_context';
+import {
+  cancelFailureMessage,
+  deleteAllFailureMessage,
+  isOutdated,
+  refusalMessage,
+  reportFailure,
+} from './state/failure_text';
 import { useDeliveryStatus } from './state/use_delivery_status';
 import { useLocalZoneName } from './state/use_local_zone_name';
 import { useMessageBar } from './state/use_message_bar';
@@ -28,15 +35,20 @@ export interface TimePickerRequest {
 /** yes, no, or null when the dialog was closed without a button. */
 export type DeleteAllAnswer = 'yes' | 'no' | null;
 
-/** A refusal is told with its reason, which takes longer to read than a confirmation. */
-const REFUSAL_DURATION_MS = 4000;
+/** A failure is told with its reason, which takes longer to read than a confirmation. */
+const FAILURE_DURATION_MS = 4000;
 
 /**
  * `_HomePageState`: the home screen's state (the typed text, the pending reminders on show,
  * whether the first load is still running, whether reminders can reach the user) and its
  * actions. The modals and the message bar it asks for are handed to the view as requests.
+ *
+ * The controls start the actions without waiting, so an action never rejects: what failed is
+ * told in the red bar (see state/failure_text.ts), and nothing the user had is lost. Each action
+ * ends with a reload, which tells its own failure.
  */
 export function useHomePageState(shownAtStart?: readonly PendingReminder[]) {
+  const service = useNotificationService();
   const _textController = useReminderText();
   const { messageBar, showMessage } = useMessageBar();
   const delivery = useDeliveryStatus();
@@ -48,6 +60,16 @@ export function useHomePageState(shownAtStart?: readonly PendingReminder[]) {
   const deleteAllDialog = useModalRequest<true, DeleteAllAnswer>(null);
   const { setText, current: currentText } = _textController;
 
+  /** An action's failure, told in the red bar. */
+  const tellFailure = useCallback(
+    (what: string, error: unknown, text: string) => {
+      if (isOutdated(error)) markOutdated();
+      showMessage(text, 'error', FAILURE_DURATION_MS);
+      reportFailure(what, error, true);
+    },
+    [markOutdated, showMessage],
+  );
+
   const _setReminder = useCallback(async (): Promise<void> => {
     if (isBlank(currentText())) {
       showMessage(TEXT.blankText, 'error', 2000);
@@ -55,12 +77,11 @@ export function useHomePageState(shownAtStart?: readonly PendingReminder[]) {
     }
     // The first reminder is when the browser asks: while this press is still running, before
     // the first wait, since some browsers ignore a request outside the user's gesture.
-    if (NotificationService.permission() === 'default') requestPermission();
-    const ampm = NotificationService.uses12HourClock();
-    const initial = NotificationService.currentTimeOfDay();
+    if (service.permission() === 'default') requestPermission();
+    const ampm = service.uses12HourClock();
+    const initial = service.currentTimeOfDay();
     const picked = await picker.ask({ initial, ampm });
     if (picked === null) return;
-    const service = new NotificationService();
     // Read again: another run may have set and cleared the input while the picker was open.
     const text = currentText();
     if (isBlank(text)) {
@@ -71,8 +92,7 @@ export function useHomePageState(shownAtStart?: readonly PendingReminder[]) {
       await service.scheduleNotification(text, picked.hour, picked.minute);
     } catch (error) {
       // Refused: the text and the focus stay, so the user can pick again at once.
-      if (isOutdated(error)) markOutdated();
-      showMessage(refusalMessage(error), 'error', REFUSAL_DURATION_MS);
+      tellFailure('set the reminder', error, refusalMessage(error));
       await _loadPendingNotifications();
       return;
     }
@@ -81,11 +101,12 @@ export function useHomePageState(shownAtStart?: readonly PendingReminder[]) {
     setText('');
     await _loadPendingNotifications();
   }, [
+    service,
     currentText,
-    markOutdated,
     picker,
     requestPermission,
     showMessage,
+    tellFailure,
     setText,
     _loadPendingNotifications,
   ]);
@@ -93,21 +114,22 @@ export function useHomePageState(shownAtStart?: readonly PendingReminder[]) {
   const _deleteReminder = useCallback(
     async (id: number): Promise<void> => {
       try {
-        await NotificationService.notificationScheduler.cancelById(id);
+        await service.cancelNotification(id);
       } catch (error) {
         // Still pending, so a swiped row comes back.
         cancelRefused(id);
-        throw error;
+        tellFailure('delete the reminder', error, cancelFailureMessage(error));
+        return;
       }
       cancelled(id);
       await _loadPendingNotifications();
       showMessage(TEXT.reminderDeleted, 'ordinary', 1000);
     },
-    [cancelled, cancelRefused, showMessage, _loadPendingNotifications],
+    [service, cancelled, cancelRefused, showMessage, tellFailure, _loadPendingNotifications],
   );
 
   /** A completed swipe: the row stays out of view until the list no longer holds it. */
-  const dismissReminder = useCallback(
+  const _deleteSwipedReminder = useCallback(
     (id: number): Promise<void> => {
       hide(id);
       return _deleteReminder(id);
@@ -116,10 +138,15 @@ export function useHomePageState(shownAtStart?: readonly PendingReminder[]) {
   );
 
   const _deleteAllReminders = useCallback(async (): Promise<void> => {
-    await new NotificationService().cancelNotifications();
+    try {
+      await service.cancelNotifications();
+    } catch (error) {
+      tellFailure('delete all reminders', error, deleteAllFailureMessage(error));
+      return;
+    }
     await _loadPendingNotifications();
     showMessage(TEXT.allDeleted, 'ordinary', 2000);
-  }, [showMessage, _loadPendingNotifications]);
+  }, [service, showMessage, tellFailure, _loadPendingNotifications]);
 
   const _confirmDeleteAll = useCallback(async (): Promise<void> => {
     const answer = await deleteAllDialog.ask(true);
@@ -144,7 +171,7 @@ export function useHomePageState(shownAtStart?: readonly PendingReminder[]) {
     deleteAllDialog: { open: deleteAllDialog.request !== null, answer: deleteAllDialog.answer },
     _setReminder,
     _deleteReminder,
-    dismissReminder,
+    _deleteSwipedReminder,
     _confirmDeleteAll,
     _deleteAllReminders,
   };

@@ -58,6 +58,24 @@ export const REFUSAL_TEXT = {
   unknown: 'Reminder not set: something went wrong. Please try again.',
 } as const;
 
+/** Why a reminder was not deleted, one text per reason a cancel can fail with. */
+export const CANCEL_FAILURE_TEXT = {
+  storageFull:
+    'Reminder not deleted: the browser’s storage for Tickvane is full. Free some space on the device, then try again.',
+  outdated: 'Reminder not deleted: Tickvane was updated in another tab. Reload the page to go on.',
+  unavailable: 'Reminder not deleted: the browser’s storage did not answer. Please try again.',
+  unknown: 'Reminder not deleted: something went wrong. Please try again.',
+} as const;
+
+/** Why the reminders were not deleted by "Delete All", one text per reason. */
+export const DELETE_ALL_FAILURE_TEXT = {
+  storageFull:
+    'Reminders not deleted: the browser’s storage for Tickvane is full. Free some space on the device, then try again.',
+  outdated: 'Reminders not deleted: Tickvane was updated in another tab. Reload the page to go on.',
+  unavailable: 'Reminders not deleted: the browser’s storage did not answer. Please try again.',
+  unknown: 'Reminders not deleted: something went wrong. Please try again.',
+} as const;
+
 /** What the list area says when the first load failed, one text per reason. */
 export const LOAD_FAILURE_TEXT = {
   storageFull:

@@ -1,39 +1,34 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { FakeDevice } from '../platform/device/fake_device';
-import { registerPlatform } from '../platform/platform';
 import { FakeNotificationScheduler } from '../platform/scheduler/fake_notification_scheduler';
 import { FakeTimeZoneDatabase } from '../platform/timezone/fake_time_zone_database';
-import { currentTimeOfDay, localZoneName, onLocalZoneChange, watchDeviceZone } from './local_zone';
-import { NotificationService, resetNotificationServiceForTests } from './notification_service';
+import { NotificationService } from './notification_service';
 
 // 00:30 UTC: 19:30 the day before in New York (EST all winter), 09:30 in Tokyo.
 const NOW = '2027-01-15T00:30:00Z';
 
 let scheduler: FakeNotificationScheduler;
 let device: FakeDevice;
+let service: NotificationService;
 let changes: number;
-const cleanUp: (() => void)[] = [];
 
 beforeEach(async () => {
-  resetNotificationServiceForTests();
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(NOW));
   scheduler = new FakeNotificationScheduler();
   device = new FakeDevice('America/New_York');
-  registerPlatform({
+  service = new NotificationService({
     createScheduler: () => scheduler,
     timeZones: new FakeTimeZoneDatabase({ 'America/New_York': -300, 'Asia/Tokyo': 540 }),
     device,
   });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  await NotificationService.init();
-  cleanUp.push(watchDeviceZone());
+  await service.init();
   changes = 0;
-  cleanUp.push(onLocalZoneChange(() => changes++));
+  service.onLocalZoneChange(() => changes++);
 });
 
 afterEach(() => {
-  for (const stop of cleanUp.splice(0)) stop();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -47,14 +42,13 @@ async function deviceMovesTo(name: string | null): Promise<void> {
 }
 
 async function setAtTen(text: string) {
-  const service = new NotificationService();
-  await service.scheduleNotification(text, 10, 0);
-  return scheduler.pending.get(service.notificationId)!.target;
+  const id = await service.scheduleNotification(text, 10, 0);
+  return scheduler.pending.get(id)!.target;
 }
 
 it('sets new reminders in the zone the device moved to; pending ones keep their instant', async () => {
-  expect(localZoneName()).toBe('America/New_York');
-  expect(currentTimeOfDay()).toEqual({ hour: 19, minute: 30 });
+  expect(service.localZoneName()).toBe('America/New_York');
+  expect(service.currentTimeOfDay()).toEqual({ hour: 19, minute: 30 });
   const inNewYork = await setAtTen('Call');
   expect(inNewYork).toMatchObject({
     zone: 'America/New_York',
@@ -63,8 +57,8 @@ it('sets new reminders in the zone the device moved to; pending ones keep their 
 
   await deviceMovesTo('Asia/Tokyo');
   expect(changes).toBe(1);
-  expect(NotificationService.localZoneName()).toBe('Asia/Tokyo');
-  expect(NotificationService.currentTimeOfDay()).toEqual({ hour: 9, minute: 30 });
+  expect(service.localZoneName()).toBe('Asia/Tokyo');
+  expect(service.currentTimeOfDay()).toEqual({ hour: 9, minute: 30 });
   expect(await setAtTen('Breakfast')).toMatchObject({
     zone: 'Asia/Tokyo',
     instant: Date.parse('2027-01-15T01:00:00Z'),
@@ -82,7 +76,7 @@ it.each([
   const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   await deviceMovesTo(name);
   await deviceMovesTo(name);
-  expect(localZoneName()).toBe('America/New_York');
+  expect(service.localZoneName()).toBe('America/New_York');
   expect(changes).toBe(0);
   // An unknown name is reported once, not on every look.
   expect(warn).toHaveBeenCalledTimes(warnings);
@@ -91,13 +85,11 @@ it.each([
 
 it('tells every listener, also when one of them fails', async () => {
   const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  cleanUp.push(
-    onLocalZoneChange(() => {
-      throw new Error('listener failed');
-    }),
-  );
+  service.onLocalZoneChange(() => {
+    throw new Error('listener failed');
+  });
   let heard = 0;
-  cleanUp.push(onLocalZoneChange(() => heard++));
+  service.onLocalZoneChange(() => heard++);
   await deviceMovesTo('Asia/Tokyo');
   expect([changes, heard]).toEqual([1, 1]);
   expect(error).toHaveBeenCalledWith(new Error('listener failed'));

@@ -3,104 +3,126 @@
  * to another zone while the page is open. Only new reminders use the new zone: a pending reminder
  * keeps the instant it was scheduled for.
  */
-import { platform } from '../platform/platform';
+import type { Device } from '../platform/device/device';
+import type { TimeZoneDatabase } from '../platform/timezone/time_zone_database';
+import { describeError } from '../shared/error_text';
 
 export interface TimeOfDay {
   readonly hour: number;
   readonly minute: number;
 }
 
-const listeners = new Set<() => void>();
-/** Zone names the database does not know, reported once each. */
-const reportedUnknown = new Set<string>();
-let stopWatching: (() => void) | null = null;
-let checks = 0;
+export class LocalZone {
+  private readonly listeners = new Set<() => void>();
+  /** Zone names the database does not know, reported once each. */
+  private readonly reportedUnknown = new Set<string>();
+  private followingDevice = false;
+  /** Numbers the device look-ups, so that only the latest one's answer counts. */
+  private checks = 0;
+  private settled = false;
 
-/** The name of `localZone`, the zone new reminders are set in ("UTC" until the zones are loaded). */
-export function localZoneName(): string {
-  return platform().timeZones.localZone?.name ?? 'UTC';
-}
+  constructor(
+    private readonly timeZones: TimeZoneDatabase,
+    private readonly device: Device,
+  ) {}
 
-/** Calls `listener` after `localZone` became another zone. Returns the unsubscribe function. */
-export function onLocalZoneChange(listener: () => void): () => void {
-  const own = () => listener();
-  listeners.add(own);
-  return () => listeners.delete(own);
-}
-
-/**
- * Now's hour and minute in `localZone`, read through the app's own zone database, so that the
- * picker opens at the reading that scheduling compares against. Before the zone data has arrived,
- * the browser's own reading.
- */
-export function currentTimeOfDay(): TimeOfDay {
-  const { timeZones } = platform();
-  const zone = timeZones.localZone;
-  if (zone === null) {
-    const now = new Date();
-    return { hour: now.getHours(), minute: now.getMinutes() };
+  /** The name of `localZone`, the zone new reminders are set in ("UTC" until the zones are loaded). */
+  name(): string {
+    return this.timeZones.localZone?.name ?? 'UTC';
   }
-  const { wall } = timeZones.now(zone);
-  return { hour: wall.hour, minute: wall.minute };
-}
 
-/**
- * Makes the zone of that name `localZone`, and tells the listeners when that changed it. Throws
- * (naming the zone) when the database does not know the name; `localZone` then stays as it was.
- */
-export function adoptLocalZone(name: string): void {
-  const { timeZones } = platform();
-  const zone = timeZones.getZone(name);
-  const before = timeZones.localZone?.name;
-  timeZones.setLocalZone(zone);
-  if (before !== name) notify();
-}
-
-/**
- * Follows the device's zone from now on: whenever it may have changed, asks the device and adopts
- * a zone other than the current one. Once per page (a second call changes nothing); returns the
- * function that stops it.
- */
-export function watchDeviceZone(): () => void {
-  if (stopWatching === null) {
-    const stop = platform().device.onTimeZoneMayHaveChanged(() => void followDevice());
-    stopWatching = () => {
-      stop();
-      stopWatching = null;
-    };
+  /** Whether start-up has looked the device's zone up (found or not). */
+  isSettled(): boolean {
+    return this.settled;
   }
-  return stopWatching;
-}
 
-async function followDevice(): Promise<void> {
-  const { device, timeZones } = platform();
-  const check = ++checks;
-  let name: string;
-  try {
-    name = await device.currentTimeZoneName();
-  } catch {
-    return; // no name this time: keep the zone we have
+  /**
+   * Calls `listener` after `localZone` became another zone, and once start-up has looked the
+   * device's zone up (even when that left it as it was). Returns the unsubscribe function.
+   */
+  onChange(listener: () => void): () => void {
+    const own = () => listener();
+    this.listeners.add(own);
+    return () => this.listeners.delete(own);
   }
-  // A later check answers for the device's latest zone.
-  if (check !== checks || !timeZones.loaded || name === timeZones.localZone?.name) return;
-  try {
-    adoptLocalZone(name);
-  } catch (error) {
-    if (reportedUnknown.has(name)) return;
-    reportedUnknown.add(name);
-    console.warn(
-      `Keeping ${localZoneName()}: ${error instanceof Error ? error.message : String(error)}`,
-    );
-  }
-}
 
-function notify(): void {
-  for (const listener of [...listeners]) {
+  /**
+   * Now's hour and minute in `localZone`, read through the app's own zone database, so that the
+   * picker opens at the reading that scheduling compares against. Before the zone data has arrived,
+   * the browser's own reading.
+   */
+  currentTimeOfDay(): TimeOfDay {
+    const zone = this.timeZones.localZone;
+    if (zone === null) {
+      const now = new Date();
+      return { hour: now.getHours(), minute: now.getMinutes() };
+    }
+    const { wall } = this.timeZones.now(zone);
+    return { hour: wall.hour, minute: wall.minute };
+  }
+
+  /**
+   * Start-up's look-up of the device's zone: `name` becomes `localZone`, the device is followed
+   * from now on, and the listeners hear that the zone is settled. Throws (naming the zone) when
+   * the database does not know the name; `localZone` then stays as it was, and the rest is done.
+   */
+  settle(name: string): void {
     try {
-      listener();
+      this.adopt(name);
+    } finally {
+      this.watchDevice();
+      this.settled = true;
+      this.notify();
+    }
+  }
+
+  private adopt(name: string): void {
+    const zone = this.timeZones.getZone(name);
+    const before = this.timeZones.localZone?.name;
+    this.timeZones.setLocalZone(zone);
+    if (before !== name && this.settled) this.notify();
+  }
+
+  /** From now on, whenever the device's zone may have changed, asks the device and adopts it. */
+  private watchDevice(): void {
+    if (this.followingDevice) return;
+    this.followingDevice = true;
+    this.device.onTimeZoneMayHaveChanged(() => void this.followDevice());
+  }
+
+  private async followDevice(): Promise<void> {
+    const check = ++this.checks;
+    let name: string;
+    try {
+      name = await this.device.currentTimeZoneName();
+    } catch {
+      return; // no name this time: keep the zone we have
+    }
+    // A later check answers for the device's latest zone.
+    if (
+      check !== this.checks ||
+      !this.timeZones.loaded ||
+      name === this.timeZones.localZone?.name
+    ) {
+      return;
+    }
+    try {
+      this.adopt(name);
     } catch (error) {
-      // One failing listener must not keep the others from hearing of the change.
-      console.error(error);
+      if (this.reportedUnknown.has(name)) return;
+      this.reportedUnknown.add(name);
+      console.warn(`Keeping ${this.name()}: ${describeError(error)}`);
+    }
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        // One failing listener must not keep the others from hearing of the change.
+        console.error(error);
+      }
     }
   }
 }

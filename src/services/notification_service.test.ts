@@ -1,30 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDevice } from '../platform/device/fake_device';
-import { registerPlatform } from '../platform/platform';
 import { lookupCallbackHandle } from '../platform/scheduler/callback_handles';
 import { FakeNotificationScheduler } from '../platform/scheduler/fake_notification_scheduler';
 import { SchedulerError } from '../platform/scheduler/notification_scheduler';
 import { FakeTimeZoneDatabase } from '../platform/timezone/fake_time_zone_database';
-import {
-  NotificationService,
-  PendingListError,
-  ReminderRefusedError,
-  ReminderNotificationDetails,
-  reminderPayload,
-  resetNotificationServiceForTests,
-} from './notification_service';
+import { NotificationService, reminderPayload } from './notification_service';
+import { ReminderNotificationDetails } from './reminder_notification_details';
+import { CancelFailedError, PendingListError, ReminderRefusedError } from './service_errors';
 
 let scheduler: FakeNotificationScheduler;
 let zones: FakeTimeZoneDatabase;
 let device: FakeDevice;
+let createScheduler: ReturnType<typeof vi.fn<() => FakeNotificationScheduler>>;
+let service: NotificationService;
 let log: string[];
 
 beforeEach(() => {
-  resetNotificationServiceForTests();
   scheduler = new FakeNotificationScheduler();
   zones = new FakeTimeZoneDatabase({ 'Asia/Calcutta': 330 });
   device = new FakeDevice('Asia/Calcutta');
-  registerPlatform({ createScheduler: () => scheduler, timeZones: zones, device });
+  createScheduler = vi.fn(() => scheduler);
+  service = new NotificationService({ createScheduler, timeZones: zones, device });
   log = [];
   vi.spyOn(console, 'log').mockImplementation((line: string) => void log.push(line));
 });
@@ -34,11 +30,15 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('NotificationService.init', () => {
-  it('loads the zones, sets the device zone, initialises the scheduler, then asks for permission', async () => {
-    await NotificationService.init();
+describe('init', () => {
+  it('loads the zones, sets the device zone, initialises the scheduler, then asks for permission, once', async () => {
+    // A second start-up (a root mounted twice) answers with the first one's run.
+    await Promise.all([service.init(), service.init()]);
     expect(zones.localZone?.name).toBe('Asia/Calcutta');
     expect(scheduler.calls).toEqual(['initialize', 'requestNotificationsPermission']);
+    expect(createScheduler.mock.calls).toEqual([
+      [{ notificationDetails: ReminderNotificationDetails }],
+    ]);
     expect(scheduler.settings).toEqual({ defaultIcon: '@drawable/ic_notification' });
     expect(scheduler.tapHandler).toBe(NotificationService.onDidReceivedNotification);
     expect(lookupCallbackHandle(scheduler.backgroundHandle!)).toBe(
@@ -51,54 +51,30 @@ describe('NotificationService.init', () => {
     ['there is no platform implementation', () => (scheduler.hasPlatformImplementation = false)],
   ])('completes normally when %s', async (_, arrange) => {
     arrange();
-    await expect(NotificationService.init()).resolves.toBeUndefined();
+    await expect(service.init()).resolves.toBeUndefined();
   });
 
   it('keeps UTC but still readies the scheduler when the device zone is unknown', async () => {
     device.zoneName = 'Mars/Olympus_Mons';
-    await expect(NotificationService.init()).rejects.toThrow('Mars/Olympus_Mons');
+    await expect(service.init()).rejects.toThrow('Mars/Olympus_Mons');
     expect(zones.localZone?.name).toBe('UTC');
+    expect(service.localZoneSettled()).toBe(true);
     expect(scheduler.calls).toEqual(['initialize', 'requestNotificationsPermission']);
   });
 
   it('stops before the scheduler when the device gives no zone name', async () => {
     device.zoneName = null;
-    await expect(NotificationService.init()).rejects.toThrow();
+    await expect(service.init()).rejects.toThrow();
     expect(zones.localZone?.name).toBe('UTC');
+    expect(service.localZoneSettled()).toBe(false);
     expect(scheduler.calls).toEqual([]);
   });
 
   it('asks for no permission when the initialisation fails', async () => {
     scheduler.failNext.initialize = new Error('no worker');
-    await expect(NotificationService.init()).rejects.toThrow('no worker');
+    await expect(service.init()).rejects.toThrow('no worker');
     expect(zones.localZone?.name).toBe('Asia/Calcutta');
     expect(scheduler.calls).toEqual(['initialize']);
-  });
-});
-
-describe('NotificationService objects', () => {
-  it('draw ids from 0 to 999, and two may share one', () => {
-    const random = vi.spyOn(Math, 'random');
-    random.mockReturnValueOnce(0).mockReturnValueOnce(0.9999999).mockReturnValueOnce(0);
-    expect([1, 2, 3].map(() => new NotificationService().notificationId)).toEqual([0, 999, 0]);
-  });
-
-  it('share one scheduler', () => {
-    expect(NotificationService.notificationScheduler).toBe(
-      NotificationService.notificationScheduler,
-    );
-  });
-
-  it('ignore taps', async () => {
-    await expect(
-      NotificationService.onDidReceivedNotification({
-        id: 1,
-        actionId: null,
-        input: null,
-        payload: '07:05',
-        kind: 'notification',
-      }),
-    ).resolves.toBeUndefined();
   });
 });
 
@@ -122,9 +98,8 @@ describe('scheduleNotification', () => {
     ['1 March in a common year', '2027-02-28T23:59:00Z', 23, 59, '2027-03-01T23:59:00.000Z'],
   ])('targets %s', async (_, now, hour, minute, target) => {
     nowUtc(now);
-    const service = new NotificationService();
-    await service.scheduleNotification('Stretch', hour, minute);
-    const request = scheduler.pending.get(service.notificationId)!;
+    const id = await service.scheduleNotification('Stretch', hour, minute);
+    const request = scheduler.pending.get(id)!;
     expect(new Date(request.target.instant).toISOString()).toBe(target);
     expect(request.target.zone).toBe('UTC');
     expect(request.payload).toBe(reminderPayload(hour, minute));
@@ -133,10 +108,8 @@ describe('scheduleNotification', () => {
   it('reads the time in the device zone once it is set', async () => {
     nowUtc('2027-03-10T14:20:00Z'); // 19:50 in India
     zones.setLocalZone(zones.getZone('Asia/Calcutta'));
-    const service = new NotificationService();
-    await service.scheduleNotification('Tea', 19, 55);
-    const request = scheduler.pending.get(service.notificationId)!;
-    expect(request.target).toMatchObject({
+    const id = await service.scheduleNotification('Tea', 19, 55);
+    expect(scheduler.pending.get(id)!.target).toMatchObject({
       zone: 'Asia/Calcutta',
       instant: Date.parse('2027-03-10T14:25:00Z'),
       wall: { year: 2027, month: 3, day: 10, hour: 19, minute: 55, second: 0 },
@@ -145,10 +118,9 @@ describe('scheduleNotification', () => {
 
   it('sends the whole request and writes the console lines', async () => {
     nowUtc('2027-03-10T14:20:05Z');
-    const service = new NotificationService();
-    await service.scheduleNotification('  Call Mum ', 9, 5);
-    expect(scheduler.pending.get(service.notificationId)).toMatchObject({
-      id: service.notificationId,
+    const id = await service.scheduleNotification('  Call Mum ', 9, 5);
+    expect(scheduler.pending.get(id)).toMatchObject({
+      id,
       title: 'Tickvane',
       body: '  Call Mum ',
       payload: '09:05',
@@ -156,10 +128,7 @@ describe('scheduleNotification', () => {
       delivery: 'exactAllowWhileIdle',
       repetition: 'none',
     });
-    expect(log).toEqual([
-      'now149',
-      `Notification Scheduled,   Call Mum , ${service.notificationId}, 9, 5`,
-    ]);
+    expect(log).toEqual(['now149', `Notification Scheduled,   Call Mum , ${id}, 9, 5`]);
   });
 
   it('logs a refused request and passes it on', async () => {
@@ -168,23 +137,26 @@ describe('scheduleNotification', () => {
       'pastTarget',
       'Must be a date in the future',
     );
-    await expect(new NotificationService().scheduleNotification('Late', 14, 21)).rejects.toThrow(
+    await expect(service.scheduleNotification('Late', 14, 21)).rejects.toThrow(
       'Must be a date in the future',
     );
     expect(log).toEqual(['now1414', 'error notification:Must be a date in the future']);
     expect(scheduler.pending.size).toBe(0);
   });
 
-  it('draws a free id instead of replacing a pending reminder', async () => {
+  it('draws each id from 0 to 999, and another free one when a pending reminder holds it', async () => {
     nowUtc('2027-03-10T14:20:05Z');
-    vi.spyOn(Math, 'random').mockReturnValue(0);
-    const first = new NotificationService();
-    await first.scheduleNotification('First', 15, 0);
-    const second = new NotificationService();
-    expect(second.notificationId).toBe(first.notificationId);
-    await second.scheduleNotification('Second', 16, 0);
-    expect(second.notificationId).not.toBe(first.notificationId);
-    expect([...scheduler.pending.values()].map((r) => r.body).sort()).toEqual(['First', 'Second']);
+    const random = vi.spyOn(Math, 'random');
+    random.mockReturnValueOnce(0.9999999).mockReturnValue(0);
+    expect(await service.scheduleNotification('Last', 15, 0)).toBe(999);
+    expect(await service.scheduleNotification('First', 15, 0)).toBe(0);
+    // 0 again: held, so the draw is among the free ids 1-998.
+    expect(await service.scheduleNotification('Second', 16, 0)).toBe(1);
+    expect([...scheduler.pending.values()].map((r) => r.body).sort()).toEqual([
+      'First',
+      'Last',
+      'Second',
+    ]);
   });
 
   it('fails clearly when all 1000 ids are pending', async () => {
@@ -192,78 +164,104 @@ describe('scheduleNotification', () => {
     for (let id = 0; id < 1000; id++) {
       scheduler.pending.set(id, { id, target: { zone: 'UTC', instant: id } } as never);
     }
-    const refusal = new NotificationService().scheduleNotification('One more', 15, 0);
+    const refusal = service.scheduleNotification('One more', 15, 0);
     await expect(refusal).rejects.toThrow(/All 1000 reminders are in use/);
     await expect(refusal).rejects.toMatchObject({ reason: 'allInUse' });
   });
 
   it('fails before anything when the zones were never loaded', async () => {
-    zones = new FakeTimeZoneDatabase();
-    registerPlatform({ createScheduler: () => scheduler, timeZones: zones, device });
-    await expect(new NotificationService().scheduleNotification('x', 1, 2)).rejects.toThrow();
+    const unloaded = new FakeTimeZoneDatabase();
+    const early = new NotificationService({ createScheduler, timeZones: unloaded, device });
+    await expect(early.scheduleNotification('x', 1, 2)).rejects.toThrow();
     expect(log).toEqual([]);
     expect(scheduler.calls).toEqual([]);
   });
 });
 
-describe('cancelNotifications and showPendingNotifications', () => {
-  it('cancel everything after the console line, and list in the scheduler order', async () => {
+describe('cancelling and listing', () => {
+  it('cancel one or everything, and list in the scheduler order', async () => {
     await zones.load();
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2027-03-10T14:20:05Z'));
-    const service = new NotificationService();
     await expect(service.showPendingNotifications()).resolves.toEqual([]);
-    await service.scheduleNotification('A', 15, 0);
+    const b = await service.scheduleNotification('B', 16, 0);
+    const a = await service.scheduleNotification('A', 15, 0);
     expect(await service.showPendingNotifications()).toEqual([
       {
-        id: service.notificationId,
+        id: a,
         title: 'Tickvane',
         body: 'A',
         payload: '15:00',
         zone: 'UTC',
         instant: Date.parse('2027-03-10T15:00:00Z'),
       },
+      expect.objectContaining({ id: b, body: 'B' }),
     ]);
+    await service.cancelNotification(a);
+    expect((await service.showPendingNotifications()).map((r) => r.body)).toEqual(['B']);
     await service.cancelNotifications();
     expect(log.at(-1)).toBe('cancel All Notifications');
     expect(await service.showPendingNotifications()).toEqual([]);
   });
 });
+
 describe('what the screen is told', () => {
-  const storageFull = new SchedulerError('storageFull', 'QuotaExceededError');
-  const outdated = new SchedulerError('outdated', 'a newer version took the store');
-  const unavailable = new SchedulerError('unavailable', 'the store did not open');
-  const past = new SchedulerError('pastTarget', 'Must be a date in the future');
+  const operations = {
+    schedule: {
+      call: () => service.scheduleNotification('x', 10, 0),
+      method: 'scheduleOnce',
+      kind: ReminderRefusedError,
+    },
+    list: {
+      call: () => service.showPendingNotifications(),
+      method: 'listPending',
+      kind: PendingListError,
+    },
+    'cancel one': {
+      call: () => service.cancelNotification(7),
+      method: 'cancelById',
+      kind: CancelFailedError,
+    },
+    'cancel all': {
+      call: () => service.cancelNotifications(),
+      method: 'cancelAllPending',
+      kind: CancelFailedError,
+    },
+  } as const;
+
+  beforeEach(() => zones.load());
 
   it.each([
-    [past, 'pastTarget'],
-    [storageFull, 'storageFull'],
-    [outdated, 'outdated'],
-    [unavailable, 'unavailable'],
-  ])('a refused schedule (%s) is a ReminderRefusedError with its reason', async (error, reason) => {
-    await zones.load();
-    scheduler.failNext.scheduleOnce = error;
-    const refusal = new NotificationService().scheduleNotification('x', 10, 0);
-    await expect(refusal).rejects.toBeInstanceOf(ReminderRefusedError);
-    await expect(refusal).rejects.toMatchObject({ reason, cause: error });
+    ['schedule', 'pastTarget'],
+    ['schedule', 'storageFull'],
+    ['list', 'outdated'],
+    ['list', 'unavailable'],
+    ['cancel one', 'storageFull'],
+    ['cancel one', 'outdated'],
+    ['cancel all', 'unavailable'],
+    ['cancel all', 'outdated'],
+  ] as const)('a failed %s (%s) has its reason', async (operation, reason) => {
+    const { call, method, kind } = operations[operation];
+    const error = new SchedulerError(reason, `refused: ${reason}`);
+    scheduler.failNext[method] = error;
+    const failing = call();
+    await expect(failing).rejects.toBeInstanceOf(kind);
+    await expect(failing).rejects.toMatchObject({ reason, cause: error });
   });
 
   it.each([
-    [storageFull, 'storageFull'],
-    [outdated, 'outdated'],
-    [unavailable, 'unavailable'],
-  ])('a failed list (%s) is a PendingListError with its reason', async (error, reason) => {
-    scheduler.failNext.listPending = error;
-    const listing = new NotificationService().showPendingNotifications();
-    await expect(listing).rejects.toBeInstanceOf(PendingListError);
-    await expect(listing).rejects.toMatchObject({ reason });
-  });
-
-  it('passes an unexpected failure on as it is', async () => {
-    const bug = new TypeError('not a function');
-    scheduler.failNext.listPending = bug;
-    await expect(new NotificationService().showPendingNotifications()).rejects.toBe(bug);
-  });
+    ['schedule', new TypeError('not a function')],
+    ['list', new TypeError('not a function')],
+    ['cancel one', new SchedulerError('idOutOfRange', 'The id lies outside the range')],
+    ['cancel all', new Error('disk on fire')],
+  ] as const)(
+    'a failed %s that the user cannot act on goes on as it is',
+    async (operation, bug) => {
+      const { call, method } = operations[operation];
+      scheduler.failNext[method] = bug;
+      await expect(call()).rejects.toBe(bug);
+    },
+  );
 
   it.each([
     [true, 'granted'],
@@ -273,9 +271,9 @@ describe('what the screen is told', () => {
     const before = granted === null ? true : null;
     scheduler.permission = before;
     const heard: string[] = [];
-    const stop = NotificationService.onPermissionChange((permission) => heard.push(permission));
+    const stop = service.onPermissionChange((permission) => heard.push(permission));
     scheduler.setPermission(granted);
-    expect(NotificationService.permission()).toBe(state);
+    expect(service.permission()).toBe(state);
     expect(heard).toEqual([state]);
     stop();
     scheduler.setPermission(before);
@@ -284,8 +282,8 @@ describe('what the screen is told', () => {
 
   it('says notifications are unsupported where the browser has none, and asks nothing', async () => {
     scheduler.hasPlatformImplementation = false;
-    expect(NotificationService.permission()).toBe('unsupported');
-    await expect(NotificationService.requestPermission()).resolves.toBe('unsupported');
+    expect(service.permission()).toBe('unsupported');
+    await expect(service.requestPermission()).resolves.toBe('unsupported');
     expect(scheduler.calls).toEqual([]);
   });
 });

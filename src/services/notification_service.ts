@@ -1,82 +1,31 @@
 import { MEASURE, measureSince } from '../measures';
-import { platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
 import { registerCallbackHandle } from '../platform/scheduler/callback_handles';
 import {
   SchedulerError,
   type DeliveryMode,
-  type NotificationDetails,
   type NotificationScheduler,
   type PendingReminder,
+  type ScheduleRequest,
   type TapResponse,
 } from '../platform/scheduler/notification_scheduler';
-import {
-  adoptLocalZone,
-  currentTimeOfDay,
-  localZoneName,
-  onLocalZoneChange,
-  watchDeviceZone,
-  type TimeOfDay,
-} from './local_zone';
+import { LocalZone, type TimeOfDay } from './local_zone';
 import { nextOccurrence } from './next_occurrence';
+import { NOTIFICATION_ICON, ReminderNotificationDetails } from './reminder_notification_details';
+import {
+  CancelFailedError,
+  PendingListError,
+  ReminderRefusedError,
+  asServiceError,
+} from './service_errors';
 
 export type { DeliveryMode, PendingReminder } from '../platform/scheduler/notification_scheduler';
+export type { TimeOfDay } from './local_zone';
+// For the tests that build requests with the app's own settings.
+export { ReminderNotificationDetails } from './reminder_notification_details';
 
 /** Whether reminders can be shown: 'unsupported' where the browser has no notifications. */
 export type NotificationPermissionState = 'granted' | 'denied' | 'default' | 'unsupported';
-
-/** Why the service could not do what it was asked, in terms the screen can explain. */
-export type ServiceFailureReason =
-  /** The picked time passed before the scheduler kept it. */
-  | 'pastTarget'
-  /** Every id is held by a pending reminder. */
-  | 'allInUse'
-  /** The browser's storage quota is used up. */
-  | 'storageFull'
-  /** A newer version of the app took the store over in another tab; only a reload helps. */
-  | 'outdated'
-  /** The browser's storage or notifications could not be reached. */
-  | 'unavailable';
-
-/** A failure the screen can tell the user about; anything else is unexpected. */
-export class ReminderServiceError extends Error {
-  constructor(
-    readonly reason: ServiceFailureReason,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-    this.name = 'ReminderServiceError';
-  }
-}
-
-/** A reminder that was not set. */
-export class ReminderRefusedError extends ReminderServiceError {
-  constructor(reason: ServiceFailureReason, message: string, options?: { cause?: unknown }) {
-    super(reason, message, options);
-    this.name = 'ReminderRefusedError';
-  }
-}
-
-/** The pending list could not be read. */
-export class PendingListError extends ReminderServiceError {
-  constructor(reason: ServiceFailureReason, message: string, options?: { cause?: unknown }) {
-    super(reason, message, options);
-    this.name = 'PendingListError';
-  }
-}
-
-/** The scheduler's refusals that the user can act on, by the service's own reasons. */
-const REASON_OF_CODE: Partial<Record<string, ServiceFailureReason>> = {
-  pastTarget: 'pastTarget',
-  storageFull: 'storageFull',
-  outdated: 'outdated',
-  unavailable: 'unavailable',
-};
-
-function reasonOf(error: unknown): ServiceFailureReason | null {
-  if (error instanceof SchedulerError) return REASON_OF_CODE[error.code] ?? null;
-  return null;
-}
 
 function permissionState(granted: boolean | null): NotificationPermissionState {
   if (granted === true) return 'granted';
@@ -84,159 +33,56 @@ function permissionState(granted: boolean | null): NotificationPermissionState {
   return 'default';
 }
 
-const NOTIFICATION_ICON = '@drawable/ic_notification';
 const REMINDER_TITLE = 'Tickvane';
 /** Ids are drawn from 0 to MAX_REMINDERS - 1. */
 const MAX_REMINDERS = 1000;
-
-/** The one set of notification settings sent with every reminder. */
-export const ReminderNotificationDetails: NotificationDetails = Object.freeze({
-  icon: NOTIFICATION_ICON,
-  channelId: 'channel_Id',
-  channelName: 'channel_Name',
-  channelDescription: null,
-  channelShowBadge: true,
-  importance: 4,
-  priority: 1,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  ledColor: null,
-  ledOnMs: null,
-  ledOffMs: null,
-  silent: false,
-  onlyAlertOnce: false,
-  autoCancel: true,
-  ongoing: false,
-  showWhen: true,
-  when: null,
-  style: 'default',
-  htmlFormatTitle: false,
-  htmlFormatContent: false,
-  audioAttributesUsage: 5,
-  fullScreenIntent: false,
-  color: null,
-  colorized: false,
-  groupKey: null,
-  setAsGroupSummary: false,
-  groupAlertBehavior: 0,
-  usesChronometer: false,
-  chronometerCountDown: false,
-  showProgress: false,
-  maxProgress: 0,
-  progress: 0,
-  indeterminate: false,
-  channelAction: 0,
-  sound: null,
-  vibrationPattern: null,
-  largeIcon: null,
-  actions: null,
-  ticker: null,
-  subText: null,
-  number: null,
-  tag: null,
-  category: null,
-  visibility: null,
-  timeoutAfter: null,
-  shortcutId: null,
-  additionalFlags: null,
-});
 
 /** The requested time of day as HH:MM; the list shows and sorts on it. */
 export function reminderPayload(hour: number, minute: number): string {
   return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
 }
 
-/** The page's pseudo-random generator, seeded by the browser, made on first use. */
+/** A pseudo-random generator seeded by the browser. */
 interface RandomGenerator {
   /** A uniform integer from 0 to max - 1. */
   nextInt(max: number): number;
-}
-let random: RandomGenerator | null = null;
-function getRandom(): RandomGenerator {
-  random ??= { nextInt: (max) => Math.floor(Math.random() * max) };
-  return random;
-}
-
-/** Drops the page-wide scheduler and generator, so each test starts from nothing. */
-export function resetNotificationServiceForTests(): void {
-  scheduler = null;
-  random = null;
-  localZoneSettled = false;
 }
 
 /** Taps need no action: the notification closes itself and the app is brought forward. */
 const BACKGROUND_TAP_HANDLE = 'NotificationService.onDidReceivedNotification';
 
-let scheduler: NotificationScheduler | null = null;
-let localZoneSettled = false;
-const settledListeners = new Set<() => void>();
-
+/**
+ * All that the screen may ask of the platform, in the screen's terms: one object per page, made
+ * at start-up over the platform's layers and handed to the screen.
+ *
+ * Failures: what a caller waits for rethrows. Every operation passes its failure on: a scheduler
+ * refusal that the user can act on becomes a ReminderServiceError with its reason
+ * (service_errors.ts), any other failure goes on as it came; telling the user is the screen's
+ * part. What nobody waits for reports and goes on: only the following of the device's zone
+ * (local_zone.ts) runs so here.
+ */
 export class NotificationService {
-  /** The id this object schedules its reminder under. */
-  notificationId: number;
+  private scheduler: NotificationScheduler | null = null;
+  private random: RandomGenerator | null = null;
+  private started: Promise<void> | null = null;
+  private readonly localZone: LocalZone;
 
-  constructor() {
-    this.notificationId = getRandom().nextInt(MAX_REMINDERS);
+  constructor(private readonly platform: Platform) {
+    this.localZone = new LocalZone(platform.timeZones, platform.device);
   }
 
-  /** The page's one scheduler, made on first use. */
-  static get notificationScheduler(): NotificationScheduler {
-    scheduler ??= platform().createScheduler({ notificationDetails: ReminderNotificationDetails });
-    return scheduler;
+  /** The page's one scheduler, made on first use; only this object talks to it. */
+  private get notificationScheduler(): NotificationScheduler {
+    this.scheduler ??= this.platform.createScheduler({
+      notificationDetails: ReminderNotificationDetails,
+    });
+    return this.scheduler;
   }
 
-  /** Whether notifications may be shown now; asks nothing. */
-  static permission(): NotificationPermissionState {
-    const implementation = NotificationService.notificationScheduler.platformImplementation();
-    if (implementation === null) return 'unsupported';
-    return permissionState(implementation.notificationsPermission());
-  }
-
-  /**
-   * Asks the user. Call it while a press is still being handled, before any wait: some browsers
-   * ignore a request made outside the user's gesture.
-   */
-  static async requestPermission(): Promise<NotificationPermissionState> {
-    const implementation = NotificationService.notificationScheduler.platformImplementation();
-    if (implementation === null) return 'unsupported';
-    return permissionState(await implementation.requestNotificationsPermission());
-  }
-
-  /** Calls `listener` with the new state whenever the permission changes, wherever it was changed. */
-  static onPermissionChange(listener: (permission: NotificationPermissionState) => void) {
-    const implementation = NotificationService.notificationScheduler.platformImplementation();
-    if (implementation === null) return () => undefined;
-    return implementation.onPermissionChange((granted) => listener(permissionState(granted)));
-  }
-
-  /** Calls `listener` after every change to the pending list, made here or in another tab. */
-  static onPendingChange(listener: () => void): () => void {
-    return NotificationService.notificationScheduler.onChange(listener);
-  }
-
-  /** 'push' when reminders arrive with no tab open, 'page' when only an open tab posts them. */
-  static deliveryMode(): DeliveryMode {
-    return NotificationService.notificationScheduler.deliveryMode();
-  }
-
-  static onDeliveryModeChange(listener: () => void): () => void {
-    return NotificationService.notificationScheduler.onDeliveryModeChange(listener);
-  }
-
-  /** Calls `listener` once a newer version of the app, open in another tab, took the store over. */
-  static onOutdated(listener: () => void): () => void {
-    return NotificationService.notificationScheduler.onOutdated(listener);
-  }
-
-  /** Whether the device shows times of day on a 12-hour clock. */
-  static uses12HourClock(): boolean {
-    return platform().device.uses12HourClock();
-  }
-
-  /** Whether start-up has looked the device's zone up (found or not). */
-  static localZoneSettled(): boolean {
-    return localZoneSettled;
+  /** Made on first use. */
+  private get generator(): RandomGenerator {
+    this.random ??= { nextInt: (max) => Math.floor(Math.random() * max) };
+    return this.random;
   }
 
   /** Captures nothing, so it can run in a fresh window before any screen exists. */
@@ -245,69 +91,51 @@ export class NotificationService {
     return Promise.resolve();
   }
 
-  /** The name of the zone that new reminders are set in; it follows the device's zone. */
-  static localZoneName(): string {
-    return localZoneName();
-  }
-
   /**
-   * Calls `listener` after the zone for new reminders changed, and once start-up has looked the
-   * device's zone up (even when that left it as it was). Returns the unsubscribe function.
+   * Start-up, once per page: a later call answers with the first one's run. A zone name that our
+   * data doesn't know leaves `localZone` at UTC, but the scheduler is still initialised and the
+   * permission asked, so reminders keep working; the look-up failure is rethrown at the end.
    */
-  static onLocalZoneChange(listener: () => void): () => void {
-    settledListeners.add(listener);
-    const stop = onLocalZoneChange(listener);
-    return () => {
-      settledListeners.delete(listener);
-      stop();
-    };
+  init(): Promise<void> {
+    this.started ??= this.start();
+    return this.started;
   }
 
-  /** Now's hour and minute in that zone, as the app's own zone data reads them. */
-  static currentTimeOfDay(): TimeOfDay {
-    return currentTimeOfDay();
-  }
-
-  /**
-   * Start-up, once per page. A zone name that our data doesn't know leaves `localZone` at UTC,
-   * but the scheduler is still initialised and the permission asked, so reminders keep working;
-   * the look-up failure is rethrown at the end for the console.
-   */
-  static async init(): Promise<void> {
-    const { timeZones, device } = platform();
+  private async start(): Promise<void> {
+    const { timeZones, device } = this.platform;
     const loadStart = performance.now();
     await timeZones.load();
     measureSince(MEASURE.zoneLoad, loadStart);
     const zoneName = await device.currentTimeZoneName();
-    let zoneFailure: Error | null = null;
+    let zoneFailure: { error: unknown } | null = null;
     const setStart = performance.now();
     try {
-      adoptLocalZone(zoneName);
+      this.localZone.settle(zoneName);
     } catch (error) {
-      zoneFailure = error instanceof Error ? error : new Error(String(error));
+      zoneFailure = { error };
     }
     measureSince(MEASURE.zoneSet, setStart);
-    watchDeviceZone();
-    localZoneSettled = true;
-    for (const listener of [...settledListeners]) listener();
     registerCallbackHandle(BACKGROUND_TAP_HANDLE, NotificationService.onDidReceivedNotification);
-    await NotificationService.notificationScheduler.initialize(
+    await this.notificationScheduler.initialize(
       { defaultIcon: NOTIFICATION_ICON },
       NotificationService.onDidReceivedNotification,
       BACKGROUND_TAP_HANDLE,
     );
-    const implementation = NotificationService.notificationScheduler.platformImplementation();
+    const implementation = this.notificationScheduler.platformImplementation();
     if (implementation !== null) await implementation.requestNotificationsPermission();
-    if (zoneFailure !== null) throw zoneFailure;
+    if (zoneFailure !== null) throw zoneFailure.error;
   }
 
   /**
-   * Schedules `text` at the next occurrence of hour:minute in `localZone`. A refused request is
-   * written to the console and passed on as a ReminderRefusedError where the user can act on
-   * it, so that the screen never confirms a reminder that isn't pending.
+   * Schedules `text` at the next occurrence of hour:minute in `localZone` and resolves with the
+   * `notificationId` it is pending under: drawn for this reminder from 0 to 999, and drawn again
+   * among the free ones when a pending reminder holds it. A refused request is written to the
+   * console and passed on as a ReminderRefusedError where the user can act on it, so that the
+   * screen never confirms a reminder that isn't pending.
    */
-  async scheduleNotification(text: string, hour: number, minute: number): Promise<void> {
-    const { timeZones } = platform();
+  async scheduleNotification(text: string, hour: number, minute: number): Promise<number> {
+    const notificationId = this.generator.nextInt(MAX_REMINDERS);
+    const { timeZones } = this.platform;
     const zone = timeZones.localZone;
     if (zone === null) throw new Error('The time-zone database is not loaded yet');
     const now = timeZones.now(zone);
@@ -315,68 +143,150 @@ export class NotificationService {
     // read for it.
     console.log(`now${now.wall.hour}${hour}`);
     const chosen = nextOccurrence(timeZones, zone, now, hour, minute);
-    const payload = reminderPayload(hour, minute);
+    let scheduledId: number;
     try {
-      await this.scheduleWithFreeId({
+      scheduledId = await this.scheduleWithFreeId(notificationId, {
         title: REMINDER_TITLE,
         body: text,
         target: { zone: zone.name, wall: chosen.wall, instant: chosen.instant },
         settings: ReminderNotificationDetails,
         delivery: 'exactAllowWhileIdle',
         repetition: 'none',
-        payload,
+        payload: reminderPayload(hour, minute),
       });
     } catch (error) {
+      // The established line carries the failure's own message, as readers of the log expect it.
       console.log(`error notification:${error instanceof Error ? error.message : String(error)}`);
-      if (error instanceof ReminderServiceError) throw error;
-      const reason = reasonOf(error);
-      if (reason === null) throw error;
-      throw new ReminderRefusedError(reason, messageOf(error), { cause: error });
+      throw asServiceError(error, ReminderRefusedError);
     }
-    console.log(`Notification Scheduled, ${text}, ${this.notificationId}, ${hour}, ${minute}`);
+    console.log(`Notification Scheduled, ${text}, ${scheduledId}, ${hour}, ${minute}`);
+    return scheduledId;
+  }
+
+  /** Cancels the pending reminder with this id; one that is no longer pending is no error. */
+  async cancelNotification(id: number): Promise<void> {
+    try {
+      await this.notificationScheduler.cancelById(id);
+    } catch (error) {
+      throw asServiceError(error, CancelFailedError);
+    }
   }
 
   async cancelNotifications(): Promise<void> {
     console.log('cancel All Notifications');
-    await NotificationService.notificationScheduler.cancelAllPending();
+    try {
+      await this.notificationScheduler.cancelAllPending();
+    } catch (error) {
+      throw asServiceError(error, CancelFailedError);
+    }
   }
 
+  /** Kept under its established name; it only lists, in the scheduler's order. */
   async showPendingNotifications(): Promise<PendingReminder[]> {
     try {
-      return await NotificationService.notificationScheduler.listPending();
+      return await this.notificationScheduler.listPending();
     } catch (error) {
-      const reason = reasonOf(error);
-      if (reason === null) throw error;
-      throw new PendingListError(reason, messageOf(error), { cause: error });
+      throw asServiceError(error, PendingListError);
     }
+  }
+
+  /** Calls `listener` after every change to the pending list, made here or in another tab. */
+  onPendingChange(listener: () => void): () => void {
+    return this.notificationScheduler.onChange(listener);
+  }
+
+  /** Whether notifications may be shown now; asks nothing. */
+  permission(): NotificationPermissionState {
+    const implementation = this.notificationScheduler.platformImplementation();
+    if (implementation === null) return 'unsupported';
+    return permissionState(implementation.notificationsPermission());
+  }
+
+  /**
+   * Asks the user. Call it while a press is still being handled, before any wait: some browsers
+   * ignore a request made outside the user's gesture.
+   */
+  async requestPermission(): Promise<NotificationPermissionState> {
+    const implementation = this.notificationScheduler.platformImplementation();
+    if (implementation === null) return 'unsupported';
+    return permissionState(await implementation.requestNotificationsPermission());
+  }
+
+  /** Calls `listener` with the new state whenever the permission changes, wherever it was changed. */
+  onPermissionChange(listener: (permission: NotificationPermissionState) => void): () => void {
+    const implementation = this.notificationScheduler.platformImplementation();
+    if (implementation === null) return () => undefined;
+    return implementation.onPermissionChange((granted) => listener(permissionState(granted)));
+  }
+
+  /** 'push' when reminders arrive with no tab open, 'page' when only an open tab posts them. */
+  deliveryMode(): DeliveryMode {
+    return this.notificationScheduler.deliveryMode();
+  }
+
+  onDeliveryModeChange(listener: () => void): () => void {
+    return this.notificationScheduler.onDeliveryModeChange(listener);
+  }
+
+  /** Calls `listener` once a newer version of the app, open in another tab, took the store over. */
+  onOutdated(listener: () => void): () => void {
+    return this.notificationScheduler.onOutdated(listener);
+  }
+
+  /** Whether the device shows times of day on a 12-hour clock. */
+  uses12HourClock(): boolean {
+    return this.platform.device.uses12HourClock();
+  }
+
+  /** Whether start-up has looked the device's zone up (found or not). */
+  localZoneSettled(): boolean {
+    return this.localZone.isSettled();
+  }
+
+  /** The name of the zone that new reminders are set in; it follows the device's zone. */
+  localZoneName(): string {
+    return this.localZone.name();
+  }
+
+  /**
+   * Calls `listener` after the zone for new reminders changed, and once start-up has looked the
+   * device's zone up (even when that left it as it was). Returns the unsubscribe function.
+   */
+  onLocalZoneChange(listener: () => void): () => void {
+    return this.localZone.onChange(listener);
+  }
+
+  /** Now's hour and minute in that zone, as the app's own zone data reads them. */
+  currentTimeOfDay(): TimeOfDay {
+    return this.localZone.currentTimeOfDay();
   }
 
   /** The scheduler refuses a pending id; then draw again among the free ones. */
   private async scheduleWithFreeId(
-    request: Omit<Parameters<NotificationScheduler['scheduleOnce']>[0], 'id'>,
-  ): Promise<void> {
-    const scheduler = NotificationService.notificationScheduler;
+    drawn: number,
+    request: Omit<ScheduleRequest, 'id'>,
+  ): Promise<number> {
+    const scheduler = this.notificationScheduler;
+    let id = drawn;
     for (;;) {
       try {
-        await scheduler.scheduleOnce({ ...request, id: this.notificationId });
-        return;
+        await scheduler.scheduleOnce({ ...request, id });
+        return id;
       } catch (error) {
         if (!(error instanceof SchedulerError) || error.code !== 'idInUse') throw error;
       }
       const taken = new Set((await scheduler.listPending()).map((reminder) => reminder.id));
       const free: number[] = [];
-      for (let id = 0; id < MAX_REMINDERS; id++) if (!taken.has(id)) free.push(id);
+      for (let candidate = 0; candidate < MAX_REMINDERS; candidate++) {
+        if (!taken.has(candidate)) free.push(candidate);
+      }
       if (free.length === 0) {
         throw new ReminderRefusedError(
           'allInUse',
           `All ${MAX_REMINDERS} reminders are in use; delete one to set another.`,
         );
       }
-      this.notificationId = free[getRandom().nextInt(free.length)]!;
+      id = free[this.generator.nextInt(free.length)]!;
     }
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

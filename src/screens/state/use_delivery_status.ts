@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useState } from 'react';
-import {
-  NotificationService,
-  type DeliveryMode,
-  type NotificationPermissionState,
+import type {
+  DeliveryMode,
+  NotificationPermissionState,
 } from '../../services/notification_service';
+import { useNotificationService } from '../service_context';
+import { reportFailure } from './failure_text';
 
 export interface DeliveryStatus {
   /** null until the screen has mounted: the first render is also the prerendered page's. */
@@ -18,6 +19,7 @@ export interface DeliveryStatus {
  * browser's site settings), how reminders are delivered, and whether this page is outdated.
  */
 export function useDeliveryStatus() {
+  const service = useNotificationService();
   // Read once mounted, not while rendering: the build renders this screen into the page with no
   // browser around, and the page's first render must match that.
   const [permission, setPermission] = useState<NotificationPermissionState | null>(null);
@@ -27,27 +29,25 @@ export function useDeliveryStatus() {
   useEffect(() => {
     // The browser's state is known only now, after the first (prerender-matching) render.
     /* eslint-disable react-hooks/set-state-in-effect */
-    setPermission(NotificationService.permission());
-    setDeliveryMode(NotificationService.deliveryMode());
+    setPermission(service.permission());
+    setDeliveryMode(service.deliveryMode());
     /* eslint-enable react-hooks/set-state-in-effect */
     const unsubscribe = [
-      NotificationService.onPermissionChange(setPermission),
-      NotificationService.onDeliveryModeChange(() =>
-        setDeliveryMode(NotificationService.deliveryMode()),
-      ),
-      NotificationService.onOutdated(() => setOutdated(true)),
+      service.onPermissionChange(setPermission),
+      service.onDeliveryModeChange(() => setDeliveryMode(service.deliveryMode())),
+      service.onOutdated(() => setOutdated(true)),
     ];
     return () => unsubscribe.forEach((stop) => stop());
-  }, []);
+  }, [service]);
 
   const markOutdated = useCallback(() => setOutdated(true), []);
 
   /** Call it from the press itself: the browser shows its prompt only inside the user's gesture. */
   const requestPermission = useCallback(() => {
-    NotificationService.requestPermission().then(setPermission, (error: unknown) => {
-      console.warn('Tickvane could not ask for the notification permission:', error);
+    service.requestPermission().then(setPermission, (error: unknown) => {
+      reportFailure('ask for the notification permission', error, false);
     });
-  }, []);
+  }, [service]);
 
   const status: DeliveryStatus = { permission, deliveryMode, outdated };
   return { status, markOutdated, requestPermission };

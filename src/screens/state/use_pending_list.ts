@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { NotificationService, type PendingReminder } from '../../services/notification_service';
+import type { PendingReminder } from '../../services/notification_service';
 import { comparePayloads } from '../display_time';
-import { isOutdated, loadFailureMessage } from './failure_text';
+import { useNotificationService } from '../service_context';
+import { isOutdated, loadFailureMessage, reportFailure } from './failure_text';
 import {
   NO_HIDDEN_ROWS,
   cancelDone,
@@ -19,18 +20,15 @@ interface ListState {
 
 const FIRST_LIST: ListState = { pendingNotifications: [], isLoading: true };
 
-/** A load nobody waits for: its failure is on screen when it matters, and on the console. */
-function reportUnwaited(error: unknown): void {
-  console.warn('Tickvane could not load the pending reminders:', error);
-}
-
 /**
  * `_pendingNotifications` and `_isLoading`, the load that fills them, and the rows swiped away
  * meanwhile. The first load starts at creation; the list reloads whenever the scheduler's list
- * changes (a reminder posted, or a change made in another tab). A first load that fails says
- * what failed, and `retryLoad` tries again.
+ * changes (a reminder posted, or a change made in another tab). A load ends its own failure and
+ * never rejects: until a list has been shown the list area says what failed, and `retryLoad`
+ * tries again; a later failure leaves the list on show as it was.
  */
 export function usePendingList(onOutdated: () => void, shownAtStart?: readonly PendingReminder[]) {
+  const service = useNotificationService();
   // Both change in the load's one state update. The page may already show an answer (read before
   // the screen took over): start from it.
   const [list, setList] = useState<ListState>(() =>
@@ -51,14 +49,16 @@ export function usePendingList(onOutdated: () => void, shownAtStart?: readonly P
     const started = performance.now();
     let answer: PendingReminder[];
     try {
-      answer = await new NotificationService().showPendingNotifications();
+      answer = await service.showPendingNotifications();
     } catch (error) {
+      // Never a busy indicator with no end: until a list has been shown, say what failed.
+      const shown = mounted.current && !everLoaded.current;
       if (mounted.current) {
         if (isOutdated(error)) onOutdated();
-        // Never a busy indicator with no end: until a list has been shown, say what failed.
-        if (!everLoaded.current) setLoadFailure(loadFailureMessage(error));
+        if (shown) setLoadFailure(loadFailureMessage(error));
       }
-      throw error;
+      reportFailure('load the pending reminders', error, shown);
+      return;
     }
     // An answer that arrives after the screen has gone has nobody to show it to.
     if (!mounted.current) return;
@@ -71,11 +71,11 @@ export function usePendingList(onOutdated: () => void, shownAtStart?: readonly P
     });
     setHiddenRows((rows) => loadApplied(rows, load));
     setLoadFailure(null);
-  }, [answered, onOutdated]);
+  }, [service, answered, onOutdated]);
 
   const retryLoad = useCallback(() => {
     setLoadFailure(null);
-    _loadPendingNotifications().catch(reportUnwaited);
+    void _loadPendingNotifications();
   }, [_loadPendingNotifications]);
 
   /** A completed swipe: the row stays out of view until the list no longer holds it. */
@@ -91,15 +91,13 @@ export function usePendingList(onOutdated: () => void, shownAtStart?: readonly P
 
   useEffect(() => {
     mounted.current = true;
-    _loadPendingNotifications().catch(reportUnwaited);
-    const unsubscribe = NotificationService.onPendingChange(() => {
-      _loadPendingNotifications().catch(reportUnwaited);
-    });
+    void _loadPendingNotifications();
+    const unsubscribe = service.onPendingChange(() => void _loadPendingNotifications());
     return () => {
       mounted.current = false;
       unsubscribe();
     };
-  }, [_loadPendingNotifications]);
+  }, [service, _loadPendingNotifications]);
 
   return {
     _pendingNotifications: list.pendingNotifications,
