@@ -18,9 +18,9 @@ const source = (path: string) =>
   JSON.stringify(fileURLToPath(new URL(`../src/${path}`, import.meta.url)));
 
 // The page's side: the two schedulers and the rounds, run by `bench.<phase>(...)`.
-const PAGE_SCRIPT = `import { WebNotificationScheduler } from ${source('platform/scheduler/web_notification_scheduler.ts')};
+const PAGE_SCRIPT = `import { WebNotificationScheduler } from ${source('platform/scheduler/browser_notification_scheduler.ts')};
 import { ReminderNotificationDetails } from ${source('services/notification_service.ts')};
-import { browserPushDelivery } from ${source('platform/push/browser_push_delivery.ts')};
+import { browserPushDelivery } from ${source('platform/push/browser_remote_delivery.ts')};
 import { MemoryRelay } from ${source('platform/push/memory_relay.ts')};
 import { httpRelayClient } from ${source('platform/push/relay_client.ts')};
 import { toBase64Url } from ${source('platform/push/web_push_encryption.ts')};

@@ -1,6 +1,6 @@
 // The page's entry: small, so that it runs at once. It starts the pending list's read, paints an
 // empty answer, and only then evaluates the app (preloaded meanwhile), which takes the screen over.
-import { carriedTimeZoneDatabase } from '../platform/timezone/carried_time_zone_database';
+import { carriedTimeZoneDatabase } from '../platform/timezone/browser_time_zone_database';
 import { readAtStart } from './start_read';
 
 /** A store that doesn't answer (another tab holding an upgrade) must not hold the app back. */

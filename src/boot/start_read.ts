@@ -3,7 +3,7 @@
 // an empty answer is painted at once from the prerendered empty-list markup.
 import { CHANGE_CHANNEL, isPendingChangedMessage } from '../platform/scheduler/tab_sync';
 import { ReminderStore, type ListedReminders } from '../platform/scheduler/reminder_store';
-import type { StartRead } from '../platform/scheduler/web_notification_scheduler';
+import type { StartRead } from '../platform/scheduler/browser_notification_scheduler';
 import type { PendingReminder } from '../services/notification_service';
 import { servedWithEmptyAnswer, showEmptyAnswer } from './shell_dom';
 

@@ -1,8 +1,11 @@
 import { browserDevice } from './device/browser_device';
 import { registerPlatform } from './platform';
-import { browserPushDelivery } from './push/browser_push_delivery';
-import { WebNotificationScheduler, type StartRead } from './scheduler/web_notification_scheduler';
-import { carriedTimeZoneDatabase } from './timezone/carried_time_zone_database';
+import { browserPushDelivery } from './push/browser_remote_delivery';
+import {
+  WebNotificationScheduler,
+  type StartRead,
+} from './scheduler/browser_notification_scheduler';
+import { carriedTimeZoneDatabase } from './timezone/browser_time_zone_database';
 
 let startRead: StartRead | undefined;
 

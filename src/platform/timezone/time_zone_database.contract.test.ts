@@ -1,7 +1,7 @@
 // What every TimeZoneDatabase promises, run against the carried database and the fake that the
 // service and screen tests use, so the fake cannot drift from the real one.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CarriedTimeZoneDatabase } from './carried_time_zone_database';
+import { CarriedTimeZoneDatabase } from './browser_time_zone_database';
 import { FakeTimeZoneDatabase } from './fake_time_zone_database';
 import type { TimeZoneDatabase, WallClockInput } from './time_zone_database';
 

@@ -9,7 +9,7 @@ import {
   SchedulerError,
   type NotificationScheduler,
 } from './notification_scheduler';
-import { WebNotificationScheduler } from './web_notification_scheduler';
+import { WebNotificationScheduler } from './browser_notification_scheduler';
 
 const HOUR = 3_600_000;
 let databaseCount = 0;

@@ -1,12 +1,15 @@
 // What only the web scheduler does, over fake-indexeddb; the contract both schedulers share is in
-// scheduler_contract.test.ts.
+// notification_scheduler.contract.test.ts.
 import { openDB } from 'idb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { scheduleRequest } from '../../../tests/support/reminders';
 import { ReminderNotificationDetails } from '../../services/notification_service';
 import type { DeliveryMode, RemoteDelivery } from './notification_scheduler';
 import { RECORD_SCHEMA, ReminderStore, settingsKeyOf } from './reminder_store';
-import { WebNotificationScheduler, type WebSchedulerOptions } from './web_notification_scheduler';
+import {
+  WebNotificationScheduler,
+  type WebSchedulerOptions,
+} from './browser_notification_scheduler';
 
 const HOUR = 3_600_000;
 let databaseCount = 0;
