@@ -1,10 +1,10 @@
 import { MEASURE, measureSince } from '../measures';
 import { platform } from '../platform/platform';
 import { registerCallbackHandle } from '../platform/scheduler/callback_handles';
+import type { DeliveryMode } from '../platform/push/remote_delivery';
+import type { NotificationDetails } from '../platform/scheduler/reminder_record';
 import {
   SchedulerError,
-  type DeliveryMode,
-  type NotificationDetails,
   type NotificationScheduler,
   type PendingReminder,
   type TapResponse,
@@ -19,7 +19,8 @@ import {
 } from './local_zone';
 import { nextOccurrence } from './next_occurrence';
 
-export type { DeliveryMode, PendingReminder } from '../platform/scheduler/notification_scheduler';
+export type { DeliveryMode } from '../platform/push/remote_delivery';
+export type { PendingReminder } from '../platform/scheduler/notification_scheduler';
 
 /** Whether reminders can be shown: 'unsupported' where the browser has no notifications. */
 export type NotificationPermissionState = 'granted' | 'denied' | 'default' | 'unsupported';

@@ -22,7 +22,7 @@ import {
   subscriberKeys,
   type SubscriberSecrets,
 } from '../../src/platform/push/test_subscriber';
-import type { ReminderRecord } from '../../src/platform/scheduler/reminder_store';
+import type { ReminderRecord } from '../../src/platform/scheduler/reminder_record';
 import { startPushService, type LocalPushService } from '../support/push_service';
 
 let push: LocalPushService;

@@ -2,7 +2,7 @@
 // scheduler's store keeps for it. No browser or Node imports, so unit tests use it too.
 import { ReminderNotificationDetails } from '../../src/services/notification_service';
 import type { ScheduleRequest } from '../../src/platform/scheduler/notification_scheduler';
-import { RECORD_SCHEMA, type ReminderRecord } from '../../src/platform/scheduler/reminder_store';
+import { RECORD_SCHEMA, type ReminderRecord } from '../../src/platform/scheduler/reminder_record';
 
 export interface ReminderFields {
   readonly id: number;

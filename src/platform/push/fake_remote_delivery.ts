@@ -1,4 +1,4 @@
-import type { ReminderRecord } from '../scheduler/reminder_store';
+import type { ReminderRecord } from '../scheduler/reminder_record';
 import { PUSH_GRACE_MS, type DeliveryMode, type RemoteDelivery } from './remote_delivery';
 
 /** Remote delivery in memory, for tests of its users: it keeps what it was told, and `setMode` switches. */

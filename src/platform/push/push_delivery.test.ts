@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ReminderRecord } from '../scheduler/reminder_store';
+import type { ReminderRecord } from '../scheduler/reminder_record';
 import { MemoryRelay } from './memory_relay';
 import { PushDelivery } from './push_delivery';
 import { parsePushMessage } from './push_message';

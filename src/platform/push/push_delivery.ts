@@ -6,7 +6,7 @@
  * hosting, no permission, a push service out of reach) it stays in page mode, and an open page
  * posts every reminder itself as it always did.
  */
-import type { ReminderInstance, ReminderRecord } from '../scheduler/reminder_store';
+import type { ReminderInstance, ReminderRecord } from '../scheduler/reminder_record';
 import { PushJobs, SENDING_STALE_MS, maySend, type JobEntry } from './push_jobs';
 import { encodePushMessage } from './push_message';
 import { RelayError, type RelayClient } from './relay_client';

@@ -1,7 +1,10 @@
 /** What every RemoteDelivery does, as one suite that each implementation's test runs. */
 import { afterEach, describe, expect, it } from 'vitest';
-import type { NotificationDetails } from '../scheduler/notification_scheduler';
-import { RECORD_SCHEMA, type ReminderRecord } from '../scheduler/reminder_store';
+import {
+  RECORD_SCHEMA,
+  type NotificationDetails,
+  type ReminderRecord,
+} from '../scheduler/reminder_record';
 import type { RemoteDelivery } from './remote_delivery';
 
 export interface DeliveryDriver {

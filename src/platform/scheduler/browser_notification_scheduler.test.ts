@@ -4,8 +4,10 @@ import { openDB } from 'idb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { scheduleRequest } from '../../../tests/support/reminders';
 import { ReminderNotificationDetails } from '../../services/notification_service';
-import type { DeliveryMode, RemoteDelivery } from './notification_scheduler';
-import { RECORD_SCHEMA, ReminderStore, settingsKeyOf } from './reminder_store';
+import type { DeliveryMode, RemoteDelivery } from '../push/remote_delivery';
+import { RECORD_SCHEMA } from './reminder_record';
+import { ReminderStore } from './reminder_store';
+import { settingsKeyOf } from './settings_sets';
 import {
   WebNotificationScheduler,
   type WebSchedulerOptions,

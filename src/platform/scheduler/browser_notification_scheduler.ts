@@ -1,12 +1,10 @@
+import type { DeliveryMode, RemoteDelivery } from '../push/remote_delivery';
+import { describeError } from '../../shared/error_text';
 import {
   PAST_TARGET_MESSAGE,
   SchedulerError,
-  describeError,
-  type DeliveryMode,
-  type NotificationDetails,
   type NotificationScheduler,
   type PendingReminder,
-  type RemoteDelivery,
   type ScheduleRequest,
   type SchedulerPlatformImplementation,
   type SchedulerSettings,
@@ -17,11 +15,11 @@ import { Poster } from './poster';
 import type { PostingRegistration } from './posted_notification';
 import {
   RECORD_SCHEMA,
-  ReminderStore,
   isInt32,
-  type ListedReminders,
+  type NotificationDetails,
   type ReminderRecord,
-} from './reminder_store';
+} from './reminder_record';
+import { ReminderStore, type ListedReminders } from './reminder_store';
 import { TabSync } from './tab_sync';
 import { WorkerBridge, workerSupported } from './worker_bridge';
 

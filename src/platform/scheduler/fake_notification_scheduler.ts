@@ -1,7 +1,7 @@
+import type { DeliveryMode } from '../push/remote_delivery';
 import {
   PAST_TARGET_MESSAGE,
   SchedulerError,
-  type DeliveryMode,
   type NotificationScheduler,
   type PendingReminder,
   type ScheduleRequest,

@@ -2,7 +2,7 @@
  * The notification posted for a reminder, the same whoever posts it: the page's poster, or the
  * worker when a push message brings the reminder.
  */
-import type { ReminderRecord } from './reminder_store';
+import type { ReminderRecord } from './reminder_record';
 
 /** The data every posted reminder carries, read back by the worker on a tap. */
 export interface ReminderNotificationData {

@@ -2,14 +2,10 @@
  * The page's posting loop: a timer for the next due instant and a short tick, a lease on what is
  * due, the posts themselves (a few at once), and the retry after a failed post.
  */
-import { describeError } from './notification_scheduler';
+import { describeError } from '../../shared/error_text';
 import { isShowing, showReminder, type PostingRegistration } from './posted_notification';
-import {
-  LEASE_MS,
-  type ClaimedReminder,
-  type ReminderInstance,
-  type ReminderStore,
-} from './reminder_store';
+import type { ReminderInstance } from './reminder_record';
+import { LEASE_MS, type ClaimedReminder, type ReminderStore } from './reminder_store';
 
 /**
  * How often the page re-checks for due reminders. A timer for the next due instant does the

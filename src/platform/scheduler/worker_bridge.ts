@@ -3,7 +3,8 @@
  * and the tap inbox (the tap responses it queues in the store for a page to take).
  */
 import { lookupCallbackHandle } from './callback_handles';
-import { SchedulerError, describeError, type TapHandler } from './notification_scheduler';
+import { describeError } from '../../shared/error_text';
+import { SchedulerError, type TapHandler } from './notification_scheduler';
 import type { PostingRegistration } from './posted_notification';
 import type { ReminderStore } from './reminder_store';
 import { isTapsWaitingMessage } from './worker_messages';
