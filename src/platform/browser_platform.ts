@@ -5,6 +5,7 @@ import {
   WebNotificationScheduler,
   type StartRead,
 } from './scheduler/browser_notification_scheduler';
+import { StoreHandle } from './scheduler/store_handle';
 import { carriedTimeZoneDatabase } from './timezone/browser_time_zone_database';
 
 let startRead: StartRead | undefined;
@@ -16,12 +17,18 @@ export function handOverStartRead(read: StartRead): void {
 
 // Imported first by the entry, so the layers are in place before any of the app's code runs.
 registerPlatform({
-  createScheduler: (creation) =>
-    new WebNotificationScheduler({
-      ...creation,
-      remoteDelivery: browserPushDelivery(),
+  createScheduler: (creation) => {
+    // The scheduler and push delivery share one connection to the store.
+    const store = new StoreHandle({
+      fallbackSettings: creation.notificationDetails,
+      early: startRead?.takeStore(),
+    });
+    return new WebNotificationScheduler({
+      store,
       startRead,
-    }),
+      remoteDelivery: browserPushDelivery({ store }),
+    });
+  },
   timeZones: carriedTimeZoneDatabase,
   device: browserDevice,
 });

@@ -19,19 +19,25 @@ import {
   type NotificationDetails,
   type ReminderRecord,
 } from './reminder_record';
-import { ReminderStore, type ListedReminders } from './reminder_store';
+import type { ListedReminders, ReminderStore } from './reminder_store';
+import { StoreHandle, isNamed } from './store_handle';
 import { TabSync } from './tab_sync';
 import { WorkerBridge, workerSupported } from './worker_bridge';
 
 export interface WebSchedulerOptions {
+  /**
+   * The connection to the store, shared with push delivery; without it the scheduler makes one
+   * of its own from the three options that follow.
+   */
+  readonly store?: StoreHandle;
   /** The IndexedDB database; tests give each case its own. */
   readonly databaseName?: string;
   /** The app's one set of notification settings, for reminders whose stored set can't be read. */
   readonly notificationDetails?: NotificationDetails;
-  /** Push delivery, when the app has it. */
-  readonly remoteDelivery?: RemoteDelivery;
   /** The store as the page's start-up opened and read it, before the scheduler was made. */
   readonly startRead?: StartRead;
+  /** Push delivery, when the app has it. */
+  readonly remoteDelivery?: RemoteDelivery;
 }
 
 /** Each is handed over once; the list is null (read again) when it may be stale. */
@@ -56,7 +62,7 @@ export interface StartRead {
  * change signal between tabs (tab_sync.ts) and the service worker (worker_bridge.ts).
  */
 export class WebNotificationScheduler implements NotificationScheduler {
-  private storePromise: Promise<ReminderStore> | null = null;
+  private readonly storeHandle: StoreHandle;
   private started = false;
   private outdated = false;
   private settings: SchedulerSettings | null = null;
@@ -69,7 +75,17 @@ export class WebNotificationScheduler implements NotificationScheduler {
   private readonly reported = new Set<string>();
   private readonly cleanups: Array<() => void> = [];
 
-  constructor(private readonly options: WebSchedulerOptions = {}) {}
+  constructor(private readonly options: WebSchedulerOptions = {}) {
+    this.storeHandle =
+      options.store ??
+      new StoreHandle({
+        databaseName: options.databaseName,
+        fallbackSettings: options.notificationDetails,
+        early: options.startRead?.takeStore(),
+      });
+    if (options.store === undefined) this.cleanups.push(() => this.storeHandle.close());
+    this.cleanups.push(this.storeHandle.onOutdated(() => this.becomeOutdated()));
+  }
 
   async initialize(
     settings: SchedulerSettings,
@@ -178,12 +194,10 @@ export class WebNotificationScheduler implements NotificationScheduler {
     return this.options.remoteDelivery?.onModeChange(listener) ?? (() => {});
   }
 
-  /** Stops the timers and listeners and closes the store; for tests. */
+  /** Stops the timers and listeners, and closes the store unless it was given; for tests. */
   dispose(): void {
     for (const cleanup of this.cleanups.splice(0)) cleanup();
     this.poster = null;
-    void this.storePromise?.then((store) => store.close()).catch(() => {});
-    this.storePromise = null;
   }
 
   /**
@@ -207,32 +221,17 @@ export class WebNotificationScheduler implements NotificationScheduler {
   }
 
   /** Opened on first use: the home screen may list reminders before start-up has run. */
-  private store(): Promise<ReminderStore> {
+  private async store(): Promise<ReminderStore> {
     this.start();
-    const storeOptions = {
-      fallbackSettings: this.options.notificationDetails,
-      onOutdated: () => this.becomeOutdated(),
-    };
-    const early = this.options.startRead?.takeStore();
-    this.storePromise ??= (
-      early?.then((store) => store.configure(storeOptions)) ??
-      ReminderStore.open(this.options.databaseName, storeOptions)
-    ).catch((error: unknown) => {
-      this.storePromise = null;
-      // The store is already at a version newer than this page knows.
-      if (isNamed(error, 'VersionError')) this.becomeOutdated();
+    try {
+      return await this.storeHandle.open();
+    } catch (error) {
       this.checkCurrent();
       throw new SchedulerError(
         'unavailable',
         `The reminder store can't open: ${describeError(error)}`,
       );
-    });
-    return this.storePromise.then((store) => {
-      if (store.isOpen) return store;
-      this.checkCurrent();
-      this.storePromise = null;
-      return this.store();
-    });
+    }
   }
 
   private checkCurrent(): void {
@@ -247,7 +246,6 @@ export class WebNotificationScheduler implements NotificationScheduler {
     this.outdated = true;
     this.poster?.stop();
     this.poster = null;
-    this.storePromise = null;
     notifyAll(this.outdatedListeners);
   }
 
@@ -293,7 +291,6 @@ export class WebNotificationScheduler implements NotificationScheduler {
       graceMs: () => remote?.graceMs() ?? 0,
       defaultIcon: () => this.settings?.defaultIcon,
       onPosted: () => this.changed(),
-      onError: reportLater,
     });
     this.poster = poster;
     // The grace period changes with the delivery mode.
@@ -341,10 +338,6 @@ function checkId(id: number): void {
       `The id ${String(id)} lies outside the signed 32-bit range`,
     );
   }
-}
-
-function isNamed(error: unknown, name: string): boolean {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === name;
 }
 
 /** Shows the failure on the console without breaking the caller. */
