@@ -1,6 +1,5 @@
 import { MEASURE, measureSince } from '../measures';
 import { platform } from '../platform/platform';
-import { registerCallbackHandle } from '../platform/scheduler/callback_handles';
 import type { DeliveryMode } from '../platform/push/remote_delivery';
 import type { NotificationDetails } from '../platform/scheduler/reminder_record';
 import {
@@ -166,9 +165,6 @@ export function resetNotificationServiceForTests(): void {
   localZoneSettled = false;
 }
 
-/** Taps need no action: the notification closes itself and the app is brought forward. */
-const BACKGROUND_TAP_HANDLE = 'NotificationService.onDidReceivedNotification';
-
 let scheduler: NotificationScheduler | null = null;
 let localZoneSettled = false;
 const settledListeners = new Set<() => void>();
@@ -291,11 +287,10 @@ export class NotificationService {
     watchDeviceZone();
     localZoneSettled = true;
     for (const listener of [...settledListeners]) listener();
-    registerCallbackHandle(BACKGROUND_TAP_HANDLE, NotificationService.onDidReceivedNotification);
+    // Taps need no action: the notification closes itself and the app is brought forward.
     await NotificationService.notificationScheduler.initialize(
       { defaultIcon: NOTIFICATION_ICON },
       NotificationService.onDidReceivedNotification,
-      BACKGROUND_TAP_HANDLE,
     );
     const implementation = NotificationService.notificationScheduler.platformImplementation();
     if (implementation !== null) await implementation.requestNotificationsPermission();

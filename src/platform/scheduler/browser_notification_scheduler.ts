@@ -87,17 +87,13 @@ export class WebNotificationScheduler implements NotificationScheduler {
     this.cleanups.push(this.storeHandle.onOutdated(() => this.becomeOutdated()));
   }
 
-  async initialize(
-    settings: SchedulerSettings,
-    onTap: TapHandler,
-    backgroundHandle: string,
-  ): Promise<boolean | null> {
+  async initialize(settings: SchedulerSettings, onTap: TapHandler): Promise<boolean | null> {
     if (!workerSupported()) return null;
     this.settings = settings;
     this.start();
     this.checkCurrent();
     await this.bridge!.register();
-    await this.bridge!.connectTaps(onTap, backgroundHandle);
+    this.bridge!.connectTaps(onTap);
     return true;
   }
 
@@ -264,7 +260,6 @@ export class WebNotificationScheduler implements NotificationScheduler {
       const wake = () => {
         if (document.visibilityState === 'hidden') return;
         this.poster?.refresh();
-        void this.bridge?.deliverTaps();
       };
       this.listen(document, 'visibilitychange', wake);
       this.listen(window, 'focus', wake);
@@ -272,9 +267,7 @@ export class WebNotificationScheduler implements NotificationScheduler {
     }
     if (workerSupported()) {
       const bridge = new WorkerBridge({
-        store: () => this.store(),
         onReady: (registration) => this.startPosting(registration),
-        onError: reportLater,
       });
       this.bridge = bridge;
       this.cleanups.push(() => bridge.close());

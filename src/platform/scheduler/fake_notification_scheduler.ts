@@ -24,7 +24,6 @@ export class FakeNotificationScheduler implements NotificationScheduler {
   readonly calls: string[] = [];
   settings: SchedulerSettings | null = null;
   tapHandler: TapHandler | null = null;
-  backgroundHandle: string | null = null;
   permission: boolean | null = true;
   hasPlatformImplementation = true;
   failNext: Partial<Record<keyof NotificationScheduler, Error>> = {};
@@ -37,14 +36,13 @@ export class FakeNotificationScheduler implements NotificationScheduler {
 
   constructor(private readonly clock: () => number = () => Date.now()) {}
 
-  async initialize(settings: SchedulerSettings, onTap: TapHandler, backgroundHandle: string) {
+  async initialize(settings: SchedulerSettings, onTap: TapHandler) {
     this.calls.push('initialize');
     await Promise.resolve();
     this.fail('initialize');
     if (!this.hasPlatformImplementation) return null;
     this.settings = settings;
     this.tapHandler = onTap;
-    this.backgroundHandle = backgroundHandle;
     return true;
   }
 

@@ -161,7 +161,7 @@ describe.each(implementations)('the %s scheduler', (_, make) => {
     subject.failInitialize();
     let answer: Promise<boolean | null> | undefined;
     expect(() => {
-      answer = subject.scheduler.initialize({ defaultIcon: '@drawable/x' }, () => {}, 'handle');
+      answer = subject.scheduler.initialize({ defaultIcon: '@drawable/x' }, () => {});
     }).not.toThrow();
     await expect(answer).rejects.toMatchObject({ name: 'SchedulerError', code: 'unavailable' });
   });

@@ -96,16 +96,12 @@ export interface SchedulerCreation {
 
 export interface NotificationScheduler {
   /**
-   * Readies posting and connects taps: `onTap` for taps while the app runs, and the handler
-   * registered under `backgroundHandle` (see callback_handles.ts) for taps delivered when no
-   * screen of the app is there. Answers null at once where there is no platform implementation;
-   * a failure is a rejected promise (SchedulerError 'unavailable'), never a synchronous throw.
+   * Readies posting and connects taps: a tap on a posted reminder closes it and brings a window
+   * of the app forward, and `onTap` runs in that window; with no window open, the tap opens the
+   * app, and no handler runs. Answers null at once where there is no platform implementation; a
+   * failure is a rejected promise (SchedulerError 'unavailable'), never a synchronous throw.
    */
-  initialize(
-    settings: SchedulerSettings,
-    onTap: TapHandler,
-    backgroundHandle: string,
-  ): Promise<boolean | null>;
+  initialize(settings: SchedulerSettings, onTap: TapHandler): Promise<boolean | null>;
   /** The browser-specific part, or null where the browser has no service worker or notifications. */
   platformImplementation(): SchedulerPlatformImplementation | null;
   /**

@@ -1,11 +1,9 @@
 /**
  * The scheduler's store: one IndexedDB record per pending reminder (reminder_record.ts), the
- * settings sets they refer to (settings_sets.ts), the lease transactions that make each post
- * happen once, and the queue of tap responses that the service worker leaves for the page. The
- * only module that talks to `idb`; both the page and the service worker use it.
+ * settings sets they refer to (settings_sets.ts), and the lease transactions that make each post
+ * happen once. The only module that talks to `idb`; both the page and the service worker use it.
  */
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import type { TapResponse } from './notification_scheduler';
 import {
   instanceOf,
   readRecord,
@@ -32,14 +30,6 @@ export const LEASE_MS = 10_000;
  */
 const LEASE_WRITE = { durability: 'relaxed' } as const;
 
-/** A tap the worker received, waiting for a page's scheduler to hand it to the handler. */
-export interface QueuedTap {
-  readonly response: TapResponse;
-  /** True when the worker had to open a window for it (no Tickvane window was open). */
-  readonly launched: boolean;
-  readonly at: number;
-}
-
 interface SchedulerSchema extends DBSchema {
   reminders: {
     key: number;
@@ -51,9 +41,10 @@ interface SchedulerSchema extends DBSchema {
     key: string;
     value: NotificationDetails;
   };
+  /** Empty since taps go straight to the page; dropping it would take a new database version. */
   taps: {
     key: number;
-    value: QueuedTap;
+    value: never;
   };
 }
 
@@ -343,19 +334,6 @@ export class ReminderStore {
     if (held) await tx.store.put({ ...value, lease: null });
     await tx.done;
     return held;
-  }
-
-  async queueTap(tap: QueuedTap): Promise<void> {
-    await this.db.add('taps', tap);
-  }
-
-  /** Removes and returns the queued taps, oldest first: each goes to one page only. */
-  async takeTaps(): Promise<QueuedTap[]> {
-    const tx = this.db.transaction('taps', 'readwrite');
-    const taps = await tx.store.getAll();
-    if (taps.length > 0) await tx.store.clear();
-    await tx.done;
-    return taps;
   }
 
   close(): void {
