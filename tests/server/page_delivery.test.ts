@@ -9,11 +9,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTickvane, type Tickvane } from '../../server/main';
 import { readSettings } from '../../server/settings';
-import {
-  PushDelivery,
-  type PushSubscriber,
-  type PushSubscriptionInfo,
-} from '../../src/platform/push/push_delivery';
+import { PushDelivery } from '../../src/platform/push/push_delivery';
+import type {
+  PushSubscriber,
+  PushSubscriptionInfo,
+} from '../../src/platform/push/push_subscription';
 import { parsePushMessage } from '../../src/platform/push/push_message';
 import { httpRelayClient } from '../../src/platform/push/relay_client';
 import { testRecord } from '../../src/platform/push/remote_delivery_contract';

@@ -1,6 +1,7 @@
 /** Push delivery in the browser: the Push API of the app's worker and the relay on the app's origin. */
 import { StoreHandle } from '../scheduler/store_handle';
-import { PushDelivery, type PushSubscriber, type PushSubscriptionInfo } from './push_delivery';
+import { PushDelivery } from './push_delivery';
+import type { PushSubscriber, PushSubscriptionInfo } from './push_subscription';
 import { httpRelayClient, type RelayClient } from './relay_client';
 import { fromBase64Url, toBase64Url } from './web_push_encryption';
 
@@ -31,6 +32,7 @@ export function browserPushDelivery(options: BrowserPushOptions = {}): PushDeliv
   return delivery;
 }
 
+/** The Push API of the app's worker, once it can be used: the permission granted, the worker up. */
 async function browserSubscriber(): Promise<PushSubscriber | null> {
   if (
     typeof Notification === 'undefined' ||
@@ -50,14 +52,14 @@ async function browserSubscriber(): Promise<PushSubscriber | null> {
   return {
     async current() {
       const subscription = await manager.getSubscription();
-      return subscription === null ? null : describe(subscription);
+      return subscription === null ? null : subscriptionInfo(subscription);
     },
     async subscribe(serverKey) {
       const subscription = await manager.subscribe({
         userVisibleOnly: true,
         applicationServerKey: fromBase64Url(serverKey),
       });
-      return describe(subscription);
+      return subscriptionInfo(subscription);
     },
     async unsubscribe() {
       await (await manager.getSubscription())?.unsubscribe();
@@ -65,7 +67,7 @@ async function browserSubscriber(): Promise<PushSubscriber | null> {
   };
 }
 
-function describe(subscription: PushSubscription): PushSubscriptionInfo {
+function subscriptionInfo(subscription: PushSubscription): PushSubscriptionInfo {
   const key = (name: PushEncryptionKeyName) => {
     const value = subscription.getKey(name);
     return value === null ? '' : toBase64Url(new Uint8Array(value));

@@ -24,3 +24,9 @@ export interface RemoteDelivery {
 
 /** How long an open page leaves a due reminder to the push before it posts it itself. */
 export const PUSH_GRACE_MS = 5_000;
+
+/**
+ * How far ahead a reminder may be due for the relay to take it: 48 hours, less a minute for
+ * clock skew. A reminder due later is posted by an open page, unless a later round sends it.
+ */
+export const PUSH_MAX_AHEAD_MS = 48 * 3_600_000 - 60_000;
