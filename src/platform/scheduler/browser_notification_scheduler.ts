@@ -10,6 +10,7 @@ import {
   type SchedulerSettings,
   type TapHandler,
 } from './notification_scheduler';
+import { notifyAll } from '../report';
 import { browserPermission } from './notification_permission';
 import { Poster } from './poster';
 import type { PostingRegistration } from './posted_notification';
@@ -313,17 +314,6 @@ export class WebNotificationScheduler implements NotificationScheduler {
   }
 }
 
-/** Every listener runs; one that throws is reported without stopping the others or the caller. */
-function notifyAll(listeners: ReadonlySet<() => void>): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener();
-    } catch (error) {
-      reportLater(error);
-    }
-  }
-}
-
 function checkId(id: number): void {
   if (!isInt32(id)) {
     throw new SchedulerError(
@@ -331,9 +321,4 @@ function checkId(id: number): void {
       `The id ${String(id)} lies outside the signed 32-bit range`,
     );
   }
-}
-
-/** Shows the failure on the console without breaking the caller. */
-function reportLater(error: unknown): void {
-  console.error(error);
 }

@@ -1,4 +1,5 @@
 import type { DeliveryMode } from '../push/remote_delivery';
+import { notifyAll } from '../report';
 import {
   PAST_TARGET_MESSAGE,
   SchedulerError,
@@ -135,7 +136,7 @@ export class FakeNotificationScheduler implements NotificationScheduler {
   setPermission(permission: boolean | null): void {
     if (permission === this.permission) return;
     this.permission = permission;
-    for (const listener of [...this.permissionListeners]) listener(permission);
+    notifyAll(this.permissionListeners, permission);
   }
 
   /** Every call answers asynchronously, and an outdated scheduler refuses every call. */
@@ -161,16 +162,6 @@ function subscribe<T>(listeners: Set<T>, listener: T): () => void {
   return () => {
     listeners.delete(listener);
   };
-}
-
-function notifyAll(listeners: ReadonlySet<() => void>): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener();
-    } catch (error) {
-      console.error(error);
-    }
-  }
 }
 
 function checkId(id: number): void {

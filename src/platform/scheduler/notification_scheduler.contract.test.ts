@@ -150,7 +150,7 @@ describe.each(implementations)('the %s scheduler', (_, make) => {
     const stop = scheduler.onChange(() => heard++);
     await scheduler.scheduleOnce(request(1));
     expect(heard).toBe(1);
-    expect(reported).toHaveBeenCalledWith(failure);
+    expect(reported).toHaveBeenCalledWith('Tickvane: a listener failed: listener failed');
     stop();
     await scheduler.cancelById(1);
     expect(heard).toBe(1);
