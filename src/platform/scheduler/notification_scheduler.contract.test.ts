@@ -185,6 +185,21 @@ describe.each(implementations)('the %s scheduler', (_, make) => {
     expect(told).toBe(1);
   });
 
+  it.each<readonly [string, string, (scheduler: NotificationScheduler) => Promise<void>]>([
+    ['an id out of range', 'idOutOfRange', (s) => s.scheduleOnce(request(2 ** 31))],
+    ['a past target', 'pastTarget', (s) => s.scheduleOnce(request(3, Date.now() - 1))],
+    ['a cancel by a fractional id', 'idOutOfRange', (s) => s.cancelById(1.5)],
+    ['a valid request', 'outdated', (s) => s.scheduleOnce(request(3))],
+  ])('once outdated, refuses %s as %s: the request is checked first', async (_, code, call) => {
+    const subject = make();
+    await subject.scheduler.scheduleOnce(request(1));
+    let told = 0;
+    subject.scheduler.onOutdated(() => told++);
+    await subject.outdate();
+    await vi.waitFor(() => expect(told).toBe(1));
+    expect((await refusal(call(subject.scheduler))).code).toBe(code);
+  });
+
   it('delivers from the page when nothing else is set up', () => {
     expect(make().scheduler.deliveryMode()).toBe('page');
   });

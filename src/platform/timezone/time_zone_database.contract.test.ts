@@ -51,6 +51,17 @@ describe.each(implementations)('%s time-zone database', (_, make) => {
     expect(tokyo.offsetAt(JULY_2027)).toBe(540);
   });
 
+  it.each(['Asia/Tokyo', 'UTC', '+05:30'])(
+    'answers one zone for %s, however often it is looked up until the next load',
+    async (name) => {
+      const db = await loaded();
+      const zone = db.getZone(name);
+      expect(db.getZone(name)).toBe(zone);
+      db.setLocalZone(zone);
+      expect(db.getZone(name)).toBe(db.localZone);
+    },
+  );
+
   it.each([
     ['UTC', 0],
     ['Asia/Tokyo', 540],
