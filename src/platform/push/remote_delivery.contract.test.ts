@@ -45,13 +45,7 @@ const implementations: ReadonlyArray<readonly [string, () => Driver]> = [
         toPush: () => Promise.resolve(delivery.setMode('push')),
         toPage: () => Promise.resolve(delivery.setMode('page')),
         settle: () => Promise.resolve(),
-        held: () => {
-          const cancelled = new Set(delivery.cancelledInstances.map(keyOf));
-          return delivery.scheduledRecords
-            .map(({ id, target }) => ({ id, instant: target.instant }))
-            .filter((instance) => !cancelled.has(keyOf(instance)))
-            .sort(byInstant);
-        },
+        held: () => delivery.held(),
         dispose: () => {},
       };
     },

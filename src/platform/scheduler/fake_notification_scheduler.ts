@@ -66,6 +66,7 @@ export class FakeNotificationScheduler implements NotificationScheduler {
     if (request.target.instant < this.clock()) {
       throw new SchedulerError('pastTarget', PAST_TARGET_MESSAGE);
     }
+    this.checkCurrent();
     if (this.pending.has(request.id)) {
       throw new SchedulerError('idInUse', `A pending reminder already has the id ${request.id}`);
     }
@@ -77,12 +78,14 @@ export class FakeNotificationScheduler implements NotificationScheduler {
     this.calls.push(`cancelById ${id}`);
     await this.enter('cancelById');
     checkId(id);
+    this.checkCurrent();
     if (this.pending.delete(id)) notifyAll(this.listeners);
   }
 
   async cancelAllPending(): Promise<void> {
     this.calls.push('cancelAllPending');
     await this.enter('cancelAllPending');
+    this.checkCurrent();
     if (this.pending.size === 0) return;
     this.pending.clear();
     notifyAll(this.listeners);
@@ -91,6 +94,7 @@ export class FakeNotificationScheduler implements NotificationScheduler {
   async listPending(): Promise<PendingReminder[]> {
     this.calls.push('listPending');
     await this.enter('listPending');
+    this.checkCurrent();
     return [...this.pending.values()]
       .sort((a, b) => a.target.instant - b.target.instant || a.id - b.id)
       .map(({ id, title, body, payload, target }) => ({
@@ -139,10 +143,14 @@ export class FakeNotificationScheduler implements NotificationScheduler {
     notifyAll(this.permissionListeners, permission);
   }
 
-  /** Every call answers asynchronously, and an outdated scheduler refuses every call. */
+  /** Every call answers asynchronously, and may be made to fail (`failNext`). */
   private async enter(name: keyof NotificationScheduler): Promise<void> {
     await Promise.resolve();
     this.fail(name);
+  }
+
+  /** An outdated scheduler refuses every call, once the request itself has been checked. */
+  private checkCurrent(): void {
     if (this.outdated) {
       throw new SchedulerError('outdated', 'Tickvane was updated in another tab; reload this page');
     }
