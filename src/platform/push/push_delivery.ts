@@ -6,11 +6,15 @@
  * a push service out of reach) it stays in page mode, and an open page posts every reminder
  * itself as it always did.
  */
-import type { ReminderInstance, ReminderRecord } from '../scheduler/reminder_record';
 import { notifyAll, reportAndGoOn } from '../report';
+import type { ReminderInstance, ReminderRecord } from '../scheduler/reminder_record';
 import { PushJobs } from './push_jobs';
 import { Reconciler, type ReconcileOptions } from './push_reconcile';
-import { PushSubscriptions, type SubscriptionOptions } from './push_subscription';
+import {
+  PushSubscriptions,
+  type PushSubscriptionInfo,
+  type SubscriptionOptions,
+} from './push_subscription';
 import { RelayError } from './relay_client';
 import { PUSH_GRACE_MS, type DeliveryMode, type RemoteDelivery } from './remote_delivery';
 
@@ -157,7 +161,7 @@ export class PushDelivery implements RemoteDelivery {
    * Queues one step of a round while push is on (the subscription it is for given). What it
    * leaves undone after a failure waits for the next round.
    */
-  private soon(step: (subscription: NonNullable<PushSubscriptions['current']>) => Promise<void>) {
+  private soon(step: (subscription: PushSubscriptionInfo) => Promise<void>): void {
     this.queue(async () => {
       const subscription = this.subscriptions.current;
       if (this.mode_ !== 'push' || subscription === null) return this.kick();

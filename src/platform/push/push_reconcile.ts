@@ -4,6 +4,7 @@
  * carries only ciphertext), and the job of each reminder cancelled is deleted through the outbox
  * (push_jobs.ts), which outlives a closed tab.
  */
+import { reportAndGoOn } from '../report';
 import type { ReminderInstance, ReminderRecord } from '../scheduler/reminder_record';
 import { PushJobs, SENDING_STALE_MS, maySend, type JobEntry } from './push_jobs';
 import { encodePushMessage } from './push_message';
@@ -11,7 +12,6 @@ import type { PushSubscriptionInfo } from './push_subscription';
 import { RelayError, type RelayClient } from './relay_client';
 import { PUSH_MAX_AHEAD_MS } from './remote_delivery';
 import { encryptPushMessage, toBase64Url } from './web_push_encryption';
-import { reportAndGoOn } from '../report';
 
 export interface ReconcileOptions {
   readonly relay: RelayClient;

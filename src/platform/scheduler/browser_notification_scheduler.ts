@@ -1,5 +1,6 @@
-import type { DeliveryMode, RemoteDelivery } from '../push/remote_delivery';
 import { describeError } from '../../shared/error_text';
+import type { DeliveryMode, RemoteDelivery } from '../push/remote_delivery';
+import { notifyAll } from '../report';
 import {
   PAST_TARGET_MESSAGE,
   SchedulerError,
@@ -10,7 +11,6 @@ import {
   type SchedulerSettings,
   type TapHandler,
 } from './notification_scheduler';
-import { notifyAll } from '../report';
 import { browserPermission } from './notification_permission';
 import { Poster } from './poster';
 import type { PostingRegistration } from './posted_notification';
@@ -59,8 +59,9 @@ export interface StartRead {
  * and are posted once the permission is granted; a reminder whose post fails anyway stays
  * pending and is tried again later. Nothing accepted is dropped unposted.
  *
- * This class only composes: the store (reminder_store.ts), the posting loop (poster.ts), the
- * change signal between tabs (tab_sync.ts) and the service worker (worker_bridge.ts).
+ * This class only composes: the store (reminder_store.ts, through store_handle.ts), the posting
+ * loop (poster.ts), the change signal between tabs (tab_sync.ts) and the service worker
+ * (worker_bridge.ts).
  */
 export class WebNotificationScheduler implements NotificationScheduler {
   private readonly storeHandle: StoreHandle;
