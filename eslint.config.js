@@ -60,7 +60,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [zoneDataImports, upwardImports] }] },
   },
   {
-    files: ['src/platform/timezone/carried_time_zone_database.ts', 'scripts/**'],
+    files: ['src/platform/timezone/browser_time_zone_database.ts', 'scripts/**'],
     rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' },
   },
   {

@@ -18,9 +18,10 @@ const source = (path: string) =>
   JSON.stringify(fileURLToPath(new URL(`../src/${path}`, import.meta.url)));
 
 // The page's side: the two schedulers and the rounds, run by `bench.<phase>(...)`.
-const PAGE_SCRIPT = `import { WebNotificationScheduler } from ${source('platform/scheduler/web_notification_scheduler.ts')};
-import { ReminderNotificationDetails } from ${source('services/notification_service.ts')};
-import { browserPushDelivery } from ${source('platform/push/browser_push_delivery.ts')};
+const PAGE_SCRIPT = `import { WebNotificationScheduler } from ${source('platform/scheduler/browser_notification_scheduler.ts')};
+import { ReminderNotificationDetails } from ${source('services/reminder_notification_details.ts')};
+import { browserPushDelivery } from ${source('platform/push/browser_remote_delivery.ts')};
+import { StoreHandle } from ${source('platform/scheduler/store_handle.ts')};
 import { MemoryRelay } from ${source('platform/push/memory_relay.ts')};
 import { httpRelayClient } from ${source('platform/push/relay_client.ts')};
 import { toBase64Url } from ${source('platform/push/web_push_encryption.ts')};
@@ -41,15 +42,17 @@ const subscriber = {
   },
 };
 const relay = new MemoryRelay('B'.repeat(87));
+// One connection to the store for the scheduler and push delivery, as the app composes them.
+const pushStore = new StoreHandle({ databaseName: 'tickvane-bench-push' });
 const delivery = browserPushDelivery({
-  databaseName: 'tickvane-bench-push',
+  store: pushStore,
   pushDatabaseName: 'tickvane-bench-push-jobs',
   relay: httpRelayClient(location.href, relay.fetch),
   subscriber: async () => subscriber,
 });
 const schedulers = {
   page: new WebNotificationScheduler({ databaseName: 'tickvane-bench' }),
-  push: new WebNotificationScheduler({ databaseName: 'tickvane-bench-push', remoteDelivery: delivery }),
+  push: new WebNotificationScheduler({ store: pushStore, remoteDelivery: delivery }),
 };
 // What an add or cancel started in the background; in page mode there is none.
 const settle = { page: async () => {}, push: () => delivery.whenIdle() };

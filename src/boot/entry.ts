@@ -1,6 +1,7 @@
 // The page's entry: small, so that it runs at once. It starts the pending list's read, paints an
 // empty answer, and only then evaluates the app (preloaded meanwhile), which takes the screen over.
-import { carriedTimeZoneDatabase } from '../platform/timezone/carried_time_zone_database';
+import { reportAndGoOn } from '../platform/report';
+import { carriedTimeZoneDatabase } from '../platform/timezone/browser_time_zone_database';
 import { readAtStart } from './start_read';
 
 /** A store that doesn't answer (another tab holding an upgrade) must not hold the app back. */
@@ -23,4 +24,5 @@ void Promise.race([
   new Promise((resolve) => setTimeout(resolve, READ_WAIT_MS)),
 ])
   .then(() => import('../main'))
-  .then(({ main }) => main(start));
+  .then(({ main }) => main(start))
+  .catch((error: unknown) => reportAndGoOn('Tickvane could not start', error, 'error'));

@@ -1,10 +1,10 @@
 // The pending list's first read, started by the page's entry before the app's code has loaded,
 // with the scheduler's own store. The scheduler takes the opened store and the answer over, and
 // an empty answer is painted at once from the prerendered empty-list markup.
-import { CHANGE_CHANNEL, isPendingChangedMessage } from '../platform/scheduler/tab_sync';
+import type { StartRead } from '../platform/scheduler/browser_notification_scheduler';
+import type { PendingReminder } from '../platform/scheduler/notification_scheduler';
 import { ReminderStore, type ListedReminders } from '../platform/scheduler/reminder_store';
-import type { StartRead } from '../platform/scheduler/web_notification_scheduler';
-import type { PendingReminder } from '../services/notification_service';
+import { TabSync } from '../platform/scheduler/tab_sync';
 import { servedWithEmptyAnswer, showEmptyAnswer } from './shell_dom';
 
 export interface PageStart extends StartRead {
@@ -25,13 +25,9 @@ export function readAtStart(): PageStart {
   let shownEmpty = servedWithEmptyAnswer();
   // Once React owns the screen, only React changes it.
   let takenOver = false;
-  let channel: BroadcastChannel | null = null;
-  if (typeof BroadcastChannel !== 'undefined') {
-    channel = new BroadcastChannel(CHANGE_CHANNEL);
-    channel.onmessage = (event: MessageEvent) => {
-      if (isPendingChangedMessage(event.data)) fresh = false;
-    };
-  }
+  let tabs: TabSync | null = new TabSync(() => {
+    fresh = false;
+  });
   let store: Promise<ReminderStore> | null = ReminderStore.open();
   const list: Promise<ListedReminders> = store.then((opened) => opened.list());
   const settled = list.then(
@@ -53,8 +49,8 @@ export function readAtStart(): PageStart {
       return taken;
     },
     takeList() {
-      channel?.close();
-      channel = null;
+      tabs?.close();
+      tabs = null;
       const answer = fresh ? list.catch(() => null) : null;
       fresh = false;
       return answer;

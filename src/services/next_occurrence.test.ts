@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, expect, it, vi } from 'vitest';
-import { carriedTimeZoneDatabase as db } from '../platform/timezone/carried_time_zone_database';
+import { carriedTimeZoneDatabase as db } from '../platform/timezone/browser_time_zone_database';
 import { nextOccurrence } from './next_occurrence';
 
 beforeAll(() => db.load());

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDevice } from '../platform/device/fake_device';
-import { lookupCallbackHandle } from '../platform/scheduler/callback_handles';
 import { FakeNotificationScheduler } from '../platform/scheduler/fake_notification_scheduler';
 import { SchedulerError } from '../platform/scheduler/notification_scheduler';
 import { FakeTimeZoneDatabase } from '../platform/timezone/fake_time_zone_database';
@@ -41,9 +40,6 @@ describe('init', () => {
     ]);
     expect(scheduler.settings).toEqual({ defaultIcon: '@drawable/ic_notification' });
     expect(scheduler.tapHandler).toBe(NotificationService.onDidReceivedNotification);
-    expect(lookupCallbackHandle(scheduler.backgroundHandle!)).toBe(
-      NotificationService.onDidReceivedNotification,
-    );
   });
 
   it.each([

@@ -1,9 +1,8 @@
 import { MEASURE, measureSince } from '../measures';
 import type { Platform } from '../platform/platform';
-import { registerCallbackHandle } from '../platform/scheduler/callback_handles';
+import type { DeliveryMode } from '../platform/push/remote_delivery';
 import {
   SchedulerError,
-  type DeliveryMode,
   type NotificationScheduler,
   type PendingReminder,
   type ScheduleRequest,
@@ -19,10 +18,9 @@ import {
   asServiceError,
 } from './service_errors';
 
-export type { DeliveryMode, PendingReminder } from '../platform/scheduler/notification_scheduler';
+export type { DeliveryMode } from '../platform/push/remote_delivery';
+export type { PendingReminder } from '../platform/scheduler/notification_scheduler';
 export type { TimeOfDay } from './local_zone';
-// For the tests that build requests with the app's own settings.
-export { ReminderNotificationDetails } from './reminder_notification_details';
 
 /** Whether reminders can be shown: 'unsupported' where the browser has no notifications. */
 export type NotificationPermissionState = 'granted' | 'denied' | 'default' | 'unsupported';
@@ -47,9 +45,6 @@ interface RandomGenerator {
   /** A uniform integer from 0 to max - 1. */
   nextInt(max: number): number;
 }
-
-/** Taps need no action: the notification closes itself and the app is brought forward. */
-const BACKGROUND_TAP_HANDLE = 'NotificationService.onDidReceivedNotification';
 
 /**
  * All that the screen may ask of the platform, in the screen's terms: one object per page, made
@@ -115,11 +110,10 @@ export class NotificationService {
       zoneFailure = { error };
     }
     measureSince(MEASURE.zoneSet, setStart);
-    registerCallbackHandle(BACKGROUND_TAP_HANDLE, NotificationService.onDidReceivedNotification);
+    // Taps need no action: the notification closes itself and the app is brought forward.
     await this.notificationScheduler.initialize(
       { defaultIcon: NOTIFICATION_ICON },
       NotificationService.onDidReceivedNotification,
-      BACKGROUND_TAP_HANDLE,
     );
     const implementation = this.notificationScheduler.platformImplementation();
     if (implementation !== null) await implementation.requestNotificationsPermission();

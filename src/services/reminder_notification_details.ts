@@ -1,4 +1,4 @@
-import type { NotificationDetails } from '../platform/scheduler/notification_scheduler';
+import type { NotificationDetails } from '../platform/scheduler/reminder_record';
 
 /** The drawable that the scheduler shows by default and every reminder names as its small icon. */
 export const NOTIFICATION_ICON = '@drawable/ic_notification';

@@ -9,7 +9,7 @@
 import type { RouteHandlerCallbackOptions } from 'workbox-core';
 import { matchPrecache } from 'workbox-precaching';
 import { EMPTY_ANSWER_FILE, splitAtAnswer, type AnswerParts } from '../boot/empty_answer_page';
-import { ReminderStore } from '../platform/scheduler/reminder_store';
+import { workerStore } from './worker_store';
 
 const PAGE = 'index.html';
 /** A store that doesn't answer by then (another tab holding an upgrade) gets the busy page. */
@@ -21,9 +21,8 @@ interface BuiltPage {
   readonly headers: Headers;
 }
 
-// Both kept for the worker's life: its precache doesn't change, and an open store reads sooner.
+// Kept for the worker's life: its precache doesn't change.
 let builtPage: Promise<BuiltPage | null> | null = null;
-let store: Promise<ReminderStore> | null = null;
 
 async function readBuiltPage(): Promise<BuiltPage | null> {
   const [page, swap] = await Promise.all([matchPrecache(PAGE), matchPrecache(EMPTY_ANSWER_FILE)]);
@@ -36,27 +35,16 @@ async function readBuiltPage(): Promise<BuiltPage | null> {
   return { parts, status: page.status, headers };
 }
 
-function openStore(): Promise<ReminderStore> {
-  const opening = ReminderStore.open();
-  store = opening;
-  opening.catch(() => {
-    if (store === opening) store = null;
-  });
-  return opening;
-}
-
 async function nothingPending(): Promise<boolean> {
-  let opened = await (store ?? openStore());
-  // A newer version of the app has the store now; its worker serves the next start.
-  if (opened.isOutdated) return false;
-  if (!opened.isOpen) opened = await openStore();
   // A count, not the list: a thousand records take the page's own read long enough. A store
   // with only damaged records gets the busy page, and the entry's read answers for it.
-  return opened.isEmpty();
+  return (await workerStore.open()).isEmpty();
 }
 
 function within(answer: Promise<boolean>, ms: number): Promise<boolean> {
   return Promise.race([
+    // A store that can't be read (or that a newer version of the app has, whose worker serves
+    // its next start) gets the busy page: the page's own read reports what is wrong.
     answer.catch(() => false),
     new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms)),
   ]);

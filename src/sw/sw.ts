@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import { precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { reportAndGoOn } from '../platform/report';
 import { servePage } from './page_handler';
 import { handleTap } from './tap_handler';
 import './push_handler';
@@ -15,8 +16,8 @@ precacheAndRoute(self.__WB_MANIFEST);
 // A new version waits until no window runs the old one, and takes over at the next start. Taking
 // over at once would drop the old files from the precache while an open page may still import
 // one of its lazy chunks (the zone data, the time picker). Waiting loses nothing: the worker
-// holds no reminder state (pending reminders and queued taps live in IndexedDB, which neither
-// version's precache touches), and the old worker goes on handling taps until then.
+// holds no reminder state (pending reminders live in IndexedDB, which neither version's
+// precache touches), and the old worker goes on handling taps until then.
 self.addEventListener('activate', (event) => {
   // On the first install, take the open page at once, so that it works offline from then on.
   event.waitUntil(self.clients.claim());
@@ -24,5 +25,9 @@ self.addEventListener('activate', (event) => {
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  event.waitUntil(handleTap(event));
+  event.waitUntil(
+    handleTap(event).catch((error: unknown) =>
+      reportAndGoOn('Tickvane could not bring its window forward for a tap', error),
+    ),
+  );
 });

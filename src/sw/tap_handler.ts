@@ -1,15 +1,13 @@
 /// <reference lib="webworker" />
 import type { TapResponse } from '../platform/scheduler/notification_scheduler';
 import { isReminderNotificationData } from '../platform/scheduler/posted_notification';
-import { ReminderStore } from '../platform/scheduler/reminder_store';
-import type { TapsWaitingMessage } from '../platform/scheduler/worker_messages';
+import { tapMessage } from '../platform/scheduler/worker_messages';
 
 declare const self: ServiceWorkerGlobalScope;
 
 /**
- * Queues the response in the store, then brings a Tickvane window forward and tells it, or opens
- * one: the page's worker bridge takes the queued responses once its handlers are connected, so a
- * tap that opens a fresh window is not lost while that window starts.
+ * Brings a Tickvane window forward and hands it the tap, whose tap handler then runs; with no
+ * window open, opens the app instead (a window that starts has no handler to hand it to).
  */
 export async function handleTap(event: NotificationEvent): Promise<void> {
   const data: unknown = event.notification.data;
@@ -23,12 +21,6 @@ export async function handleTap(event: NotificationEvent): Promise<void> {
   };
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const client = pickWindow(windows);
-  const store = await ReminderStore.open();
-  try {
-    await store.queueTap({ response, launched: client === null, at: Date.now() });
-  } finally {
-    store.close();
-  }
   if (client === null) {
     await self.clients.openWindow(self.registration.scope);
     return;
@@ -36,10 +28,9 @@ export async function handleTap(event: NotificationEvent): Promise<void> {
   try {
     await client.focus();
   } catch {
-    // Focusing needs the user's click; the page still gets the response.
+    // Focusing needs the user's click; the page still gets the tap.
   }
-  const message: TapsWaitingMessage = { type: 'taps-waiting' };
-  client.postMessage(message);
+  client.postMessage(tapMessage(response));
 }
 
 /** The focused window, else a visible one, else any. */

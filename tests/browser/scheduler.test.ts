@@ -8,7 +8,7 @@ import { appUrl, chromiumPerFile, collectErrors, newAppContext } from '../suppor
 import { runClockUntil } from '../support/clock';
 import { RETRY_MS } from '../../src/platform/scheduler/poster';
 import { LEASE_MS } from '../../src/platform/scheduler/reminder_store';
-import { countInStore, pendingIds, reminderRecord, seedStore } from '../support/store';
+import { pendingIds, reminderRecord, seedStore } from '../support/store';
 import { openApp, shownNotifications as shown, type ShownNotification } from '../support/worker';
 
 const browser = chromiumPerFile();
@@ -206,13 +206,10 @@ describe('posting', () => {
 
 /**
  * Taps the reminder's notification, as far as a test can: dispatches a notificationclick in the
- * worker (an event made by script can't be extended, so it gets a waitUntil of its own), waits
- * for the handler's work, and answers what the worker queued for the page.
+ * worker (an event made by script can't be extended, so it gets a waitUntil of its own) and
+ * waits for the handler's work. Answers the windows the worker asked to open.
  */
-async function tap(
-  context: BrowserContext,
-  tag: string,
-): Promise<{ queued: unknown[]; opened: string[] }> {
+async function tap(context: BrowserContext, tag: string): Promise<{ opened: string[] }> {
   const [worker] = context.serviceWorkers();
   return worker!.evaluate(async (tag) => {
     // Runs in the worker, whose types this file doesn't load.
@@ -222,7 +219,6 @@ async function tap(
       NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
       clients: { openWindow(url: string): Promise<unknown> };
     };
-    const queued: unknown[] = [];
     // A click made by script may not open windows: note the window the worker asks for, and
     // let the test open it.
     const opened: string[] = [];
@@ -230,11 +226,6 @@ async function tap(
       configurable: true,
       value: (url: string) => opened.push(url) && Promise.resolve(null),
     });
-    const add = IDBObjectStore.prototype.add;
-    IDBObjectStore.prototype.add = function (value, key) {
-      if (this.name === 'taps') queued.push(value);
-      return add.call(this, value, key);
-    };
     try {
       const [notification] = await scope.registration.getNotifications({ tag });
       const event = new scope.NotificationEvent('notificationclick', {
@@ -245,17 +236,22 @@ async function tap(
       scope.dispatchEvent(event);
       await Promise.all(work);
     } finally {
-      IDBObjectStore.prototype.add = add;
       delete (scope.clients as Partial<typeof scope.clients>).openWindow;
     }
-    return {
-      queued: queued.map((value) => {
-        const { response, launched } = value as { response: unknown; launched: boolean };
-        return { response, launched };
-      }),
-      opened,
-    };
+    return { opened };
   }, tag);
+}
+
+/** The tap responses the worker handed the page, as its worker bridge receives them. */
+async function recordTaps(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const taps: unknown[] = [];
+    (window as unknown as { __taps: unknown[] }).__taps = taps;
+    navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+      const data = event.data as { type?: unknown; response?: unknown } | null;
+      if (data?.type === 'tap') taps.push(data.response);
+    });
+  });
 }
 
 describe('taps', () => {
@@ -263,33 +259,27 @@ describe('taps', () => {
 
   it('hands a tap to the open page and closes the notification', async () => {
     const context = await schedulerContext();
+    await recordTaps(context);
     const page = await openApp(context);
     await putReminder(page, 9, 'tap me', NOW);
     await expect.poll(async () => (await shown(page)).length).toBe(1);
 
-    expect(await tap(context, `tickvane-9-${NOW}`)).toEqual({
-      queued: [{ response, launched: false }],
-      opened: [],
-    });
-    await expect.poll(() => countInStore(page, 'taps')).toBe(0);
+    expect(await tap(context, `tickvane-9-${NOW}`)).toEqual({ opened: [] });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __taps: unknown[] }).__taps))
+      .toEqual([response]);
     expect(await shown(page)).toEqual([]);
     await context.close();
   });
 
-  it('opens a window for a tap when none is open, and that window takes the tap', async () => {
+  it('opens a window for a tap when none is open', async () => {
     const context = await schedulerContext();
     const page = await openApp(context);
     await putReminder(page, 9, 'tap me', NOW);
     await expect.poll(async () => (await shown(page)).length).toBe(1);
     await page.close();
 
-    expect(await tap(context, `tickvane-9-${NOW}`)).toEqual({
-      queued: [{ response, launched: true }],
-      opened: [appUrl()],
-    });
-    const window = await context.newPage();
-    await window.goto(appUrl());
-    await expect.poll(() => countInStore(window, 'taps')).toBe(0);
+    expect(await tap(context, `tickvane-9-${NOW}`)).toEqual({ opened: [appUrl()] });
     await context.close();
   });
 });

@@ -9,20 +9,20 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTickvane, type Tickvane } from '../../server/main';
 import { readSettings } from '../../server/settings';
-import {
-  PushDelivery,
-  type PushSubscriber,
-  type PushSubscriptionInfo,
-} from '../../src/platform/push/push_delivery';
+import { PushDelivery } from '../../src/platform/push/push_delivery';
+import type {
+  PushSubscriber,
+  PushSubscriptionInfo,
+} from '../../src/platform/push/push_subscription';
 import { parsePushMessage } from '../../src/platform/push/push_message';
 import { httpRelayClient } from '../../src/platform/push/relay_client';
-import { testRecord } from '../../src/platform/push/remote_delivery_contract';
+import { reminderRecord } from '../support/reminders';
 import {
   referenceDecrypt,
   subscriberKeys,
   type SubscriberSecrets,
 } from '../../src/platform/push/test_subscriber';
-import type { ReminderRecord } from '../../src/platform/scheduler/reminder_store';
+import type { ReminderRecord } from '../../src/platform/scheduler/reminder_record';
 import { startPushService, type LocalPushService } from '../support/push_service';
 
 let push: LocalPushService;
@@ -90,8 +90,8 @@ function arrived(subscriber: PushServiceSubscriber, endpoint: string) {
 describe('the page hands reminders to the relay', () => {
   it('delivers what is pending at its instant, encrypted end to end, and nothing cancelled', async () => {
     const now = Date.now();
-    const cancelled = testRecord(1, now + 1_200, 'never shown');
-    const kept = testRecord(2, now + 1_800, 'Dentist at 3');
+    const cancelled = reminderRecord({ id: 1, instant: now + 1_200, body: 'never shown' });
+    const kept = reminderRecord({ id: 2, instant: now + 1_800, body: 'Dentist at 3' });
     let pending = [cancelled, kept];
     const { subscriber, delivery } = page(() => pending);
     delivery.start();
@@ -113,7 +113,7 @@ describe('the page hands reminders to the relay', () => {
         instant: kept.target.instant,
         title: 'Tickvane',
         body: 'Dentist at 3',
-        payload: '09:30',
+        payload: '09:05',
       },
     ]);
     delivery.dispose();
@@ -121,8 +121,8 @@ describe('the page hands reminders to the relay', () => {
 
   it('replaces a subscription the push service dropped and hands the pending reminders in again', async () => {
     const now = Date.now();
-    const first = testRecord(3, now + 800, 'first');
-    const later = testRecord(4, now + 2_500, 'later');
+    const first = reminderRecord({ id: 3, instant: now + 800, body: 'first' });
+    const later = reminderRecord({ id: 4, instant: now + 2_500, body: 'later' });
     let pending = [first, later];
     const { subscriber, delivery } = page(() => pending);
     delivery.start();

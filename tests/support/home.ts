@@ -1,6 +1,6 @@
 // Shared by the home-screen browser tests and the list benchmark.
 import type { BrowserContext, Page } from 'playwright-core';
-import type { ReminderRecord } from '../../src/platform/scheduler/reminder_store';
+import type { ReminderRecord } from '../../src/platform/scheduler/reminder_record';
 import { TEXT } from '../../src/screens/texts';
 import { reminderRecord } from './reminders';
 

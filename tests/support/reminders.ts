@@ -1,8 +1,8 @@
 // The one reminder factory: a schedule request as the service sends it, and the record the
 // scheduler's store keeps for it. No browser or Node imports, so unit tests use it too.
-import { ReminderNotificationDetails } from '../../src/services/notification_service';
+import { ReminderNotificationDetails } from '../../src/services/reminder_notification_details';
 import type { ScheduleRequest } from '../../src/platform/scheduler/notification_scheduler';
-import { RECORD_SCHEMA, type ReminderRecord } from '../../src/platform/scheduler/reminder_store';
+import { RECORD_SCHEMA, type ReminderRecord } from '../../src/platform/scheduler/reminder_record';
 
 export interface ReminderFields {
   readonly id: number;

@@ -3,13 +3,13 @@
 // are pending. For tests and benchmarks that need reminders without going through the screen.
 import type { Page } from 'playwright-core';
 import { CHANGE_CHANNEL } from '../../src/platform/scheduler/tab_sync';
-import type { NotificationDetails } from '../../src/platform/scheduler/notification_scheduler';
-import {
-  DATABASE_NAME,
-  settingsKeyOf,
-  type ReminderRecord,
-  type StoredReminder,
-} from '../../src/platform/scheduler/reminder_store';
+import type {
+  NotificationDetails,
+  ReminderRecord,
+  StoredReminder,
+} from '../../src/platform/scheduler/reminder_record';
+import { DATABASE_NAME } from '../../src/platform/scheduler/reminder_store';
+import { settingsKeyOf } from '../../src/platform/scheduler/settings_sets';
 
 export { reminderRecord } from './reminders';
 

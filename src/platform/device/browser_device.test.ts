@@ -1,22 +1,11 @@
 import { afterEach, expect, it, vi } from 'vitest';
-import { browserDevice, ZONE_CHECK_INTERVAL_MS, zoneNameOf } from './browser_device';
+import { browserDevice, ZONE_CHECK_INTERVAL_MS } from './browser_device';
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
-it.each([
-  ['Asia/Calcutta', 'Asia/Calcutta'],
-  ['+00:00', 'UTC'],
-  ['-00:00', 'UTC'],
-  ['+05:00', '+05:00'],
-  ['+05:30', '+05:30'],
-  ['-09:30', '-09:30'],
-  ['', null],
-])('takes the reported zone %j as %j', (reported, name) => {
-  expect(zoneNameOf(reported)).toBe(name);
-});
-
+// The reported names are the contract suite's (device.contract.test.ts).
 it('asks for a zone check on focus, on becoming visible and on the tick, until unsubscribed', () => {
   vi.useFakeTimers();
   const listener = vi.fn();

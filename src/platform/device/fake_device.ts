@@ -1,6 +1,9 @@
-import type { Device } from './device';
+import { NO_ZONE_NAME, zoneNameOf, type Device } from './device';
 
-/** A device whose zone name and clock style a test sets. A null zone name is a failed query. */
+/**
+ * A device whose zone name (as the browser would report it) and clock style a test sets. A null
+ * zone name is a failed query.
+ */
 export class FakeDevice implements Device {
   private readonly zoneListeners = new Set<() => void>();
 
@@ -10,9 +13,8 @@ export class FakeDevice implements Device {
   ) {}
 
   currentTimeZoneName(): Promise<string> {
-    return this.zoneName === null
-      ? Promise.reject(new Error('The browser reports no time-zone name'))
-      : Promise.resolve(this.zoneName);
+    const name = this.zoneName === null ? null : zoneNameOf(this.zoneName);
+    return name === null ? Promise.reject(new Error(NO_ZONE_NAME)) : Promise.resolve(name);
   }
 
   onTimeZoneMayHaveChanged(listener: () => void): () => void {

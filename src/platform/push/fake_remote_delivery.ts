@@ -1,10 +1,18 @@
-import type { ReminderRecord } from '../scheduler/reminder_store';
-import { PUSH_GRACE_MS, type DeliveryMode, type RemoteDelivery } from './remote_delivery';
+import type { ReminderInstance, ReminderRecord } from '../scheduler/reminder_record';
+import {
+  PUSH_GRACE_MS,
+  PUSH_MAX_AHEAD_MS,
+  type DeliveryMode,
+  type RemoteDelivery,
+} from './remote_delivery';
 
-/** Remote delivery in memory, for tests of its users: it keeps what it was told, and `setMode` switches. */
+/**
+ * Remote delivery in memory, for tests of its users: it keeps what it was told, `held` answers
+ * what would arrive by push, and `setMode` switches.
+ */
 export class FakeRemoteDelivery implements RemoteDelivery {
   readonly scheduledRecords: ReminderRecord[] = [];
-  readonly cancelledInstances: Array<{ id: number; instant: number }> = [];
+  readonly cancelledInstances: ReminderInstance[] = [];
   private mode_: DeliveryMode = 'page';
   private readonly listeners = new Set<() => void>();
 
@@ -12,7 +20,7 @@ export class FakeRemoteDelivery implements RemoteDelivery {
     this.scheduledRecords.push(record);
   }
 
-  cancelled(instances: ReadonlyArray<{ id: number; instant: number }>): void {
+  cancelled(instances: readonly ReminderInstance[]): void {
     this.cancelledInstances.push(...instances.map(({ id, instant }) => ({ id, instant })));
   }
 
@@ -29,6 +37,19 @@ export class FakeRemoteDelivery implements RemoteDelivery {
     return () => {
       this.listeners.delete(listener);
     };
+  }
+
+  /**
+   * The instances that would arrive by push once push is up, by instant: those scheduled and not
+   * cancelled that are due after `now` and within the relay's range.
+   */
+  held(now = Date.now()): ReminderInstance[] {
+    const cancelled = new Set(this.cancelledInstances.map(({ id, instant }) => `${id}@${instant}`));
+    return this.scheduledRecords
+      .map(({ id, target }) => ({ id, instant: target.instant }))
+      .filter(({ id, instant }) => !cancelled.has(`${id}@${instant}`))
+      .filter(({ instant }) => instant > now && instant <= now + PUSH_MAX_AHEAD_MS)
+      .sort((a, b) => a.instant - b.instant || a.id - b.id);
   }
 
   setMode(mode: DeliveryMode): void {

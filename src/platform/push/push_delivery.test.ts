@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ReminderRecord } from '../scheduler/reminder_store';
+import type { ReminderRecord } from '../scheduler/reminder_record';
 import { MemoryRelay } from './memory_relay';
 import { PushDelivery } from './push_delivery';
 import { parsePushMessage } from './push_message';
 import { httpRelayClient } from './relay_client';
-import { testRecord } from './remote_delivery_contract';
+import { reminderRecord } from '../../../tests/support/reminders';
 import { TestSubscriber, referenceDecrypt } from './test_subscriber';
 import { fromBase64Url } from './web_push_encryption';
 
@@ -76,7 +76,7 @@ describe('PushDelivery', () => {
     const world = setup();
     world.relay.absent = true;
     const delivery = await started(world.tab());
-    delivery.scheduled(testRecord(1, Date.now() + HOUR));
+    delivery.scheduled(reminderRecord({ id: 1, instant: Date.now() + HOUR }));
     await delivery.retry();
     expect(delivery.mode()).toBe('page');
     expect(world.relay.requests).toEqual(['GET /api/push/public-key']);
@@ -86,7 +86,7 @@ describe('PushDelivery', () => {
   it('gives up on a subscribe that never settles, and does not try again until the next start', async () => {
     const world = setup({ subscribeTimeoutMs: 20 });
     world.subscriber.hang = true;
-    world.setPending([testRecord(1, Date.now() + HOUR)]);
+    world.setPending([reminderRecord({ id: 1, instant: Date.now() + HOUR })]);
     const delivery = await started(world.tab());
     await delivery.retry();
     expect(delivery.mode()).toBe('page');
@@ -101,9 +101,16 @@ describe('PushDelivery', () => {
   it('hands the relay each pending reminder once, encrypted for the own subscription', async () => {
     const world = setup();
     const now = Date.now();
-    const due = [testRecord(3, now + HOUR, 'Call "Ann" ☎'), testRecord(4, now + 2 * HOUR)];
+    const due = [
+      reminderRecord({ id: 3, instant: now + HOUR, body: 'Call "Ann" ☎' }),
+      reminderRecord({ id: 4, instant: now + 2 * HOUR }),
+    ];
     // Past due (the page posts it) and beyond the relay's 48 hours: not sent.
-    world.setPending([...due, testRecord(5, now - 1000), testRecord(6, now + 49 * HOUR)]);
+    world.setPending([
+      ...due,
+      reminderRecord({ id: 5, instant: now - 1000 }),
+      reminderRecord({ id: 6, instant: now + 49 * HOUR }),
+    ]);
     const delivery = await started(world.tab());
     expect(delivery.mode()).toBe('push');
     // Another tab and another round find nothing left to send.
@@ -120,7 +127,7 @@ describe('PushDelivery', () => {
           instant: record.target.instant,
           title: 'Tickvane',
           body: record.body,
-          payload: '09:30',
+          payload: '09:05',
         },
       })),
     );
@@ -131,9 +138,9 @@ describe('PushDelivery', () => {
     const now = Date.now();
     const delivery = await started(world.tab());
     expect(delivery.mode()).toBe('push');
-    const kept = testRecord(1, now + HOUR);
+    const kept = reminderRecord({ id: 1, instant: now + HOUR });
     // Cancelled before its send was marked: the store no longer holds it, the outbox had nothing.
-    const dropped = testRecord(2, now + 2 * HOUR);
+    const dropped = reminderRecord({ id: 2, instant: now + 2 * HOUR });
     world.setPending([kept]);
     const before = world.relay.requests.length;
     delivery.scheduled(kept);
@@ -153,13 +160,16 @@ describe('PushDelivery', () => {
   it('reads the pending list in a later round only when the counts say one is missing', async () => {
     const world = setup({ counted: true });
     const now = Date.now();
-    world.setPending([testRecord(1, now + HOUR)]);
+    world.setPending([reminderRecord({ id: 1, instant: now + HOUR })]);
     const delivery = await started(world.tab());
     const afterStart = world.reads.full;
     await delivery.retry();
     expect([world.reads.full, world.relay.jobs.size]).toEqual([afterStart, 1]);
     // Another tab's add that it never got to send.
-    world.setPending([testRecord(1, now + HOUR), testRecord(2, now + 2 * HOUR)]);
+    world.setPending([
+      reminderRecord({ id: 1, instant: now + HOUR }),
+      reminderRecord({ id: 2, instant: now + 2 * HOUR }),
+    ]);
     await delivery.retry();
     const afterMissing = world.reads.full;
     await delivery.retry();
@@ -169,7 +179,7 @@ describe('PushDelivery', () => {
 
   it('queues a cancel made offline, keeps it across a closed tab, and deletes the job when back', async () => {
     const world = setup();
-    const record = testRecord(7, Date.now() + HOUR);
+    const record = reminderRecord({ id: 7, instant: Date.now() + HOUR });
     world.setPending([record]);
     const delivery = await started(world.tab());
     expect(world.relay.jobs.size).toBe(1);
@@ -190,7 +200,7 @@ describe('PushDelivery', () => {
 
   it('deletes the job of a reminder cancelled while it was being sent', async () => {
     const world = setup();
-    const record = testRecord(8, Date.now() + HOUR);
+    const record = reminderRecord({ id: 8, instant: Date.now() + HOUR });
     let reads = 0;
     const delivery = new PushDelivery({
       relay: httpRelayClient('http://127.0.0.1/', world.relay.fetch),
@@ -214,11 +224,14 @@ describe('PushDelivery', () => {
   ])('subscribes again and re-sends every pending reminder when %s', async (_name, where) => {
     const world = setup();
     const now = Date.now();
-    world.setPending([testRecord(1, now + HOUR)]);
+    world.setPending([reminderRecord({ id: 1, instant: now + HOUR })]);
     const delivery = await started(world.tab());
     world.relay.goneEndpoints.add('https://push.test/endpoint-1');
     world.relay.jobs.clear();
-    world.setPending([testRecord(1, now + HOUR), testRecord(2, now + 2 * HOUR)]);
+    world.setPending([
+      reminderRecord({ id: 1, instant: now + HOUR }),
+      reminderRecord({ id: 2, instant: now + 2 * HOUR }),
+    ]);
     if (where === 'status') await started(world.tab());
     else {
       // Skips the status check: the first thing the relay hears of is the new job.

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { encodePushMessage, parsePushMessage } from './push_message';
-import { testRecord } from './remote_delivery_contract';
+import { reminderRecord } from '../../../tests/support/reminders';
 import { MAX_PLAINTEXT_BYTES } from './web_push_encryption';
 
 const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
@@ -11,14 +11,14 @@ describe('push messages', () => {
     ['a short text', 'Buy milk', 'Buy milk'],
     ['hostile text', '"}</script>\u2028\\', '"}</script>\u2028\\'],
   ])('carry the instance and %s', (_name, body, expected) => {
-    const record = testRecord(12, 1_800_000_000_000, body);
+    const record = reminderRecord({ id: 12, instant: 1_800_000_000_000, body });
     expect(parsePushMessage(decode(encodePushMessage(record)))).toEqual({
       v: 1,
       id: 12,
       instant: 1_800_000_000_000,
       title: 'Tickvane',
       body: expected,
-      payload: '09:30',
+      payload: '09:05',
     });
   });
 
@@ -27,7 +27,7 @@ describe('push messages', () => {
     ['emoji', '🔔'.repeat(3_000)],
     ['characters JSON escapes', '\u0001'.repeat(3_000)],
   ])('cut a text of many %s to fit one record, keeping its start', (_name, body) => {
-    const bytes = encodePushMessage(testRecord(1, 1_800_000_000_000, body));
+    const bytes = encodePushMessage(reminderRecord({ id: 1, instant: 1_800_000_000_000, body }));
     expect(bytes.length).toBeLessThanOrEqual(MAX_PLAINTEXT_BYTES);
     const message = parsePushMessage(decode(bytes));
     expect(message?.body.length).toBeGreaterThan(500);

@@ -3,7 +3,7 @@
  * instant. The worker uses it only to find the reminder instance: what it shows comes from the
  * scheduler's store, so a reminder cancelled meanwhile shows nothing.
  */
-import type { ReminderRecord } from '../scheduler/reminder_store';
+import type { ReminderRecord } from '../scheduler/reminder_record';
 import { MAX_PLAINTEXT_BYTES } from './web_push_encryption';
 
 export interface PushMessage {

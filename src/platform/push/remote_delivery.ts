@@ -1,5 +1,32 @@
-// The scheduler defines the interface it calls; the push layer implements it.
-export type { DeliveryMode, RemoteDelivery } from '../scheduler/notification_scheduler';
+/**
+ * Delivery through a push relay, so that reminders show with no page open: the contract that the
+ * scheduler calls and the push layer implements.
+ */
+import type { ReminderInstance, ReminderRecord } from '../scheduler/reminder_record';
+
+/** 'pending' until the push layer has found out whether it can deliver (a relay, a subscription). */
+export type DeliveryMode = 'push' | 'page' | 'pending';
+
+/**
+ * The scheduler tells it what was scheduled and cancelled; the page still posts what the relay
+ * did not deliver in time.
+ */
+export interface RemoteDelivery {
+  /** After a reminder was stored: hand it to the relay (encrypted, queued and retried while offline). Never throws. */
+  scheduled(record: ReminderRecord): void;
+  /** After reminders were cancelled by the user (not when posted). Never throws. */
+  cancelled(instances: readonly ReminderInstance[]): void;
+  /** How long past a due instant the page waits before posting itself: 0 unless push delivery is active. */
+  graceMs(): number;
+  mode(): DeliveryMode;
+  onModeChange(listener: () => void): () => void;
+}
 
 /** How long an open page leaves a due reminder to the push before it posts it itself. */
 export const PUSH_GRACE_MS = 5_000;
+
+/**
+ * How far ahead a reminder may be due for the relay to take it: 48 hours, less a minute for
+ * clock skew. A reminder due later is posted by an open page, unless a later round sends it.
+ */
+export const PUSH_MAX_AHEAD_MS = 48 * 3_600_000 - 60_000;

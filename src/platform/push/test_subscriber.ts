@@ -6,7 +6,7 @@
  * bodies with the reference implementation of aes128gcm.
  */
 import { decrypt } from 'http_ece';
-import type { PushSubscriber, PushSubscriptionInfo } from './push_delivery';
+import type { PushSubscriber, PushSubscriptionInfo } from './push_subscription';
 import { toBase64Url } from './web_push_encryption';
 
 /** The parts of Node's modules used here; the app's type set carries no Node types. */

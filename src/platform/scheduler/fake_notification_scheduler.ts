@@ -1,7 +1,8 @@
+import type { DeliveryMode } from '../push/remote_delivery';
+import { notifyAll } from '../report';
 import {
   PAST_TARGET_MESSAGE,
   SchedulerError,
-  type DeliveryMode,
   type NotificationScheduler,
   type PendingReminder,
   type ScheduleRequest,
@@ -24,7 +25,6 @@ export class FakeNotificationScheduler implements NotificationScheduler {
   readonly calls: string[] = [];
   settings: SchedulerSettings | null = null;
   tapHandler: TapHandler | null = null;
-  backgroundHandle: string | null = null;
   permission: boolean | null = true;
   hasPlatformImplementation = true;
   failNext: Partial<Record<keyof NotificationScheduler, Error>> = {};
@@ -37,14 +37,13 @@ export class FakeNotificationScheduler implements NotificationScheduler {
 
   constructor(private readonly clock: () => number = () => Date.now()) {}
 
-  async initialize(settings: SchedulerSettings, onTap: TapHandler, backgroundHandle: string) {
+  async initialize(settings: SchedulerSettings, onTap: TapHandler) {
     this.calls.push('initialize');
     await Promise.resolve();
     this.fail('initialize');
     if (!this.hasPlatformImplementation) return null;
     this.settings = settings;
     this.tapHandler = onTap;
-    this.backgroundHandle = backgroundHandle;
     return true;
   }
 
@@ -67,6 +66,7 @@ export class FakeNotificationScheduler implements NotificationScheduler {
     if (request.target.instant < this.clock()) {
       throw new SchedulerError('pastTarget', PAST_TARGET_MESSAGE);
     }
+    this.checkCurrent();
     if (this.pending.has(request.id)) {
       throw new SchedulerError('idInUse', `A pending reminder already has the id ${request.id}`);
     }
@@ -78,12 +78,14 @@ export class FakeNotificationScheduler implements NotificationScheduler {
     this.calls.push(`cancelById ${id}`);
     await this.enter('cancelById');
     checkId(id);
+    this.checkCurrent();
     if (this.pending.delete(id)) notifyAll(this.listeners);
   }
 
   async cancelAllPending(): Promise<void> {
     this.calls.push('cancelAllPending');
     await this.enter('cancelAllPending');
+    this.checkCurrent();
     if (this.pending.size === 0) return;
     this.pending.clear();
     notifyAll(this.listeners);
@@ -92,6 +94,7 @@ export class FakeNotificationScheduler implements NotificationScheduler {
   async listPending(): Promise<PendingReminder[]> {
     this.calls.push('listPending');
     await this.enter('listPending');
+    this.checkCurrent();
     return [...this.pending.values()]
       .sort((a, b) => a.target.instant - b.target.instant || a.id - b.id)
       .map(({ id, title, body, payload, target }) => ({
@@ -137,13 +140,17 @@ export class FakeNotificationScheduler implements NotificationScheduler {
   setPermission(permission: boolean | null): void {
     if (permission === this.permission) return;
     this.permission = permission;
-    for (const listener of [...this.permissionListeners]) listener(permission);
+    notifyAll(this.permissionListeners, permission);
   }
 
-  /** Every call answers asynchronously, and an outdated scheduler refuses every call. */
+  /** Every call answers asynchronously, and may be made to fail (`failNext`). */
   private async enter(name: keyof NotificationScheduler): Promise<void> {
     await Promise.resolve();
     this.fail(name);
+  }
+
+  /** An outdated scheduler refuses every call, once the request itself has been checked. */
+  private checkCurrent(): void {
     if (this.outdated) {
       throw new SchedulerError('outdated', 'Tickvane was updated in another tab; reload this page');
     }
@@ -163,16 +170,6 @@ function subscribe<T>(listeners: Set<T>, listener: T): () => void {
   return () => {
     listeners.delete(listener);
   };
-}
-
-function notifyAll(listeners: ReadonlySet<() => void>): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener();
-    } catch (error) {
-      console.error(error);
-    }
-  }
 }
 
 function checkId(id: number): void {

@@ -1,4 +1,5 @@
 /** The browser's notification permission, as the scheduler's platform implementation. */
+import { notifyAll } from '../report';
 import type { SchedulerPlatformImplementation } from './notification_scheduler';
 
 function permissionAnswer(permission: NotificationPermission): boolean | null {
@@ -16,13 +17,7 @@ export function browserPermission(onGranted: () => void): SchedulerPlatformImple
     if (now === last) return;
     last = now;
     if (now === true) onGranted();
-    for (const listener of [...listeners]) {
-      try {
-        listener(now);
-      } catch (error) {
-        console.error(error);
-      }
-    }
+    notifyAll(listeners, now);
   };
   // Not every browser has a change event for this permission; a fresh look on focus and when
   // the page shows covers a change made in the browser's settings meanwhile.

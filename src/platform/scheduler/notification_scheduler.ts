@@ -1,76 +1,10 @@
-import type { WallClock } from '../timezone/time_zone_database';
-import type { ReminderRecord } from './reminder_store';
+import type { DeliveryMode } from '../push/remote_delivery';
+import type { NotificationDetails, ScheduleTarget } from './reminder_record';
 
 /**
  * The app's local-notification scheduler: it keeps the reminders it accepted (its pending list is
  * the app's only record of them), posts each one once at its target instant, and reports taps.
  */
-
-/** The constant notification settings sent with every reminder. */
-export interface NotificationDetails {
-  readonly icon: string;
-  readonly channelId: string;
-  readonly channelName: string;
-  readonly channelDescription: string | null;
-  readonly channelShowBadge: boolean;
-  /** Android importance; 4 is high. */
-  readonly importance: number;
-  /** Android priority; 1 is high. */
-  readonly priority: number;
-  readonly playSound: boolean;
-  readonly enableVibration: boolean;
-  readonly enableLights: boolean;
-  readonly ledColor: null;
-  readonly ledOnMs: null;
-  readonly ledOffMs: null;
-  readonly silent: boolean;
-  readonly onlyAlertOnce: boolean;
-  readonly autoCancel: boolean;
-  readonly ongoing: boolean;
-  readonly showWhen: boolean;
-  readonly when: null;
-  readonly style: 'default';
-  readonly htmlFormatTitle: boolean;
-  readonly htmlFormatContent: boolean;
-  /** Android audio usage; 5 is notification. */
-  readonly audioAttributesUsage: number;
-  readonly fullScreenIntent: boolean;
-  readonly color: null;
-  readonly colorized: boolean;
-  readonly groupKey: null;
-  readonly setAsGroupSummary: boolean;
-  /** 0 is alert-all. */
-  readonly groupAlertBehavior: number;
-  readonly usesChronometer: boolean;
-  readonly chronometerCountDown: boolean;
-  readonly showProgress: boolean;
-  readonly maxProgress: number;
-  readonly progress: number;
-  readonly indeterminate: boolean;
-  /** Channel action code; 0 asks the scheduler to create the channel if it is missing. */
-  readonly channelAction: number;
-  readonly sound: null;
-  readonly vibrationPattern: null;
-  readonly largeIcon: null;
-  readonly actions: null;
-  readonly ticker: null;
-  readonly subText: null;
-  readonly number: null;
-  readonly tag: null;
-  readonly category: null;
-  readonly visibility: null;
-  readonly timeoutAfter: null;
-  readonly shortcutId: null;
-  readonly additionalFlags: null;
-}
-
-/** Where and when a reminder fires: the zone, its wall-clock reading and the instant. */
-export interface ScheduleTarget {
-  readonly zone: string;
-  readonly wall: WallClock;
-  /** Epoch milliseconds. */
-  readonly instant: number;
-}
 
 export interface ScheduleRequest {
   readonly id: number;
@@ -136,17 +70,6 @@ export class SchedulerError extends Error {
   }
 }
 
-/** An error's text for a message: a DOMException's name ("QuotaExceededError") says the most. */
-export function describeError(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    const { name, message } = error as { name?: unknown; message: unknown };
-    return typeof name === 'string' && name !== 'Error'
-      ? `${name}: ${String(message)}`
-      : String(message);
-  }
-  return String(error);
-}
-
 export const PAST_TARGET_MESSAGE = 'Must be a date in the future';
 
 /** The part of the scheduler that exists only where the browser supports it. */
@@ -162,24 +85,6 @@ export interface SchedulerPlatformImplementation {
   onPermissionChange(listener: (granted: boolean | null) => void): () => void;
 }
 
-/** 'pending' until the push layer has found out whether it can deliver (a relay, a subscription). */
-export type DeliveryMode = 'push' | 'page' | 'pending';
-
-/**
- * Delivery through a push relay, so that reminders show with no page open. The scheduler tells it
- * what was scheduled and cancelled; the page still posts what the relay did not deliver in time.
- */
-export interface RemoteDelivery {
-  /** After a reminder was stored: hand it to the relay (encrypted, queued and retried while offline). Never throws. */
-  scheduled(record: ReminderRecord): void;
-  /** After reminders were cancelled by the user (not when posted). Never throws. */
-  cancelled(instances: ReadonlyArray<{ id: number; instant: number }>): void;
-  /** How long past a due instant the page waits before posting itself: 0 unless push delivery is active. */
-  graceMs(): number;
-  mode(): DeliveryMode;
-  onModeChange(listener: () => void): () => void;
-}
-
 /** What the app gives the scheduler when it makes it. */
 export interface SchedulerCreation {
   /**
@@ -191,16 +96,12 @@ export interface SchedulerCreation {
 
 export interface NotificationScheduler {
   /**
-   * Readies posting and connects taps: `onTap` for taps while the app runs, and the handler
-   * registered under `backgroundHandle` (see callback_handles.ts) for taps delivered when no
-   * screen of the app is there. Answers null at once where there is no platform implementation;
-   * a failure is a rejected promise (SchedulerError 'unavailable'), never a synchronous throw.
+   * Readies posting and connects taps: a tap on a posted reminder closes it and brings a window
+   * of the app forward, and `onTap` runs in that window; with no window open, the tap opens the
+   * app, and no handler runs. Answers null at once where there is no platform implementation; a
+   * failure is a rejected promise (SchedulerError 'unavailable'), never a synchronous throw.
    */
-  initialize(
-    settings: SchedulerSettings,
-    onTap: TapHandler,
-    backgroundHandle: string,
-  ): Promise<boolean | null>;
+  initialize(settings: SchedulerSettings, onTap: TapHandler): Promise<boolean | null>;
   /** The browser-specific part, or null where the browser has no service worker or notifications. */
   platformImplementation(): SchedulerPlatformImplementation | null;
   /**

@@ -2,7 +2,8 @@
  * The notification posted for a reminder, the same whoever posts it: the page's poster, or the
  * worker when a push message brings the reminder.
  */
-import type { ReminderRecord } from './reminder_store';
+import type { ReminderInstance, ReminderRecord } from './reminder_record';
+import type { ClaimedReminder, ReminderStore } from './reminder_store';
 
 /** The data every posted reminder carries, read back by the worker on a tap. */
 export interface ReminderNotificationData {
@@ -45,7 +46,7 @@ export function isReminderNotificationData(data: unknown): data is ReminderNotif
 }
 
 /** Posts the reminder; resolves once the browser shows it. */
-export function showReminder(
+function showReminder(
   registration: PostingRegistration,
   record: ReminderRecord,
   defaultIcon: string = FALLBACK_ICON,
@@ -73,12 +74,42 @@ export function showReminder(
 }
 
 /** True when the browser still shows the instance's notification (a holder that died posted it). */
-export async function isShowing(
+async function isShowing(
   registration: PostingRegistration,
   record: ReminderRecord,
 ): Promise<boolean> {
   const tag = notificationTag(record.id, record.target.instant);
   return (await registration.getNotifications({ tag })).length > 0;
+}
+
+export interface PostOptions {
+  readonly defaultIcon?: string;
+  /** Deletes the posted instance from the store; by default one `finish` transaction. */
+  readonly finish?: (instance: ReminderInstance) => Promise<unknown>;
+}
+
+/**
+ * claim → show → delete, after the claim: shows the claimed reminder (unless a holder that died
+ * had shown it already), then deletes it, only once it has shown: until then the record is what
+ * lets another holder post it. A failed show releases the lease, so that the next claim takes
+ * the reminder, and rejects.
+ */
+export async function postClaimed(
+  store: ReminderStore,
+  registration: PostingRegistration,
+  claimed: ClaimedReminder,
+  options: PostOptions = {},
+): Promise<void> {
+  const instance: ReminderInstance = { id: claimed.id, instant: claimed.target.instant };
+  try {
+    if (!claimed.takenOver || !(await isShowing(registration, claimed))) {
+      await showReminder(registration, claimed, options.defaultIcon);
+    }
+  } catch (error) {
+    await store.release(instance.id, instance.instant, claimed.lease.holder);
+    throw error;
+  }
+  await (options.finish ?? ((done) => store.finish(done.id, done.instant)))(instance);
 }
 
 /** "@drawable/<name>" is the image icons/<name>.png that the app carries. */

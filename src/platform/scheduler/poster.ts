@@ -2,14 +2,10 @@
  * The page's posting loop: a timer for the next due instant and a short tick, a lease on what is
  * due, the posts themselves (a few at once), and the retry after a failed post.
  */
-import { describeError } from './notification_scheduler';
-import { isShowing, showReminder, type PostingRegistration } from './posted_notification';
-import {
-  LEASE_MS,
-  type ClaimedReminder,
-  type ReminderInstance,
-  type ReminderStore,
-} from './reminder_store';
+import { reportAndGoOn } from '../report';
+import { postClaimed, type PostingRegistration } from './posted_notification';
+import type { ReminderInstance } from './reminder_record';
+import { LEASE_MS, type ClaimedReminder, type ReminderStore } from './reminder_store';
 
 /**
  * How often the page re-checks for due reminders. A timer for the next due instant does the
@@ -41,7 +37,6 @@ export interface PosterOptions {
   readonly defaultIcon: () => string | undefined;
   /** After reminders were posted and removed from the pending list. */
   readonly onPosted: () => void;
-  readonly onError: (error: unknown) => void;
 }
 
 export class Poster {
@@ -86,7 +81,9 @@ export class Poster {
         this.armDueTimer();
         if (check) this.checkDue();
       })
-      .catch(this.options.onError);
+      .catch((error: unknown) =>
+        reportAndGoOn('Tickvane could not read when reminders are due', error),
+      );
   }
 
   /** Posting may work again (the permission was granted): don't wait out the retry delay. */
@@ -152,7 +149,7 @@ export class Poster {
         this.startPosts(store);
       } while (this.claimAgain && !this.stopped && Date.now() >= this.retryAt);
     })()
-      .catch(this.options.onError)
+      .catch((error: unknown) => reportAndGoOn('Tickvane could not claim its due reminders', error))
       .finally(() => {
         this.claiming = false;
         // The next due instant is now one that nobody holds (or the end of a lease).
@@ -176,6 +173,9 @@ export class Poster {
       if (this.stopped) return;
       try {
         await this.postOne(store, finishing, record);
+      } catch (error) {
+        // Its lease lapses, and the next claim takes it.
+        reportAndGoOn(`Tickvane could not hand back reminder ${record.id}`, error);
       } finally {
         this.held.delete(instanceKey(record));
       }
@@ -195,25 +195,24 @@ export class Poster {
       return;
     }
     try {
-      // A holder that died after its post had shown left the notification behind.
-      if (!record.takenOver || !(await isShowing(this.options.registration, record))) {
-        await showReminder(this.options.registration, record, this.options.defaultIcon());
-      }
+      await postClaimed(store, this.options.registration, record, {
+        defaultIcon: this.options.defaultIcon(),
+        finish: (instance) => finishing.add(instance),
+      });
     } catch (error) {
       this.failures.push(error);
       this.retryAt = Date.now() + RETRY_MS;
-      await store.release(record.id, record.target.instant, this.holder);
       return;
     }
-    await finishing.add({ id: record.id, instant: record.target.instant });
     this.posted++;
   }
 
   private allPosted(): void {
     const { failures } = this;
     if (failures.length > 0) {
-      console.warn(
-        `Tickvane could not post ${failures.length} reminder(s) and keeps them pending: ${describeError(failures[0])}`,
+      reportAndGoOn(
+        `Tickvane could not post ${failures.length} reminder(s) and keeps them pending`,
+        failures[0],
       );
       this.failures = [];
     }
@@ -235,20 +234,27 @@ function instanceKey(record: ClaimedReminder): string {
 class FinishQueue {
   private waiting: ReminderInstance[] = [];
   private next: Promise<void> | null = null;
-  private running: Promise<unknown> = Promise.resolve();
+  private running: Promise<void> = Promise.resolve();
 
   constructor(private readonly store: ReminderStore) {}
 
+  /** Resolves once the instance's deletion was tried; a failure is reported, once per batch. */
   add(instance: ReminderInstance): Promise<void> {
     this.waiting.push(instance);
     this.next ??= this.running.then(() => {
       const batch = this.waiting;
       this.waiting = [];
       this.next = null;
-      const done = this.store.finishAll(batch);
-      // A failed delete leaves the lease to expire: the reminder is posted again, same tag.
-      this.running = done.catch(() => {});
-      return done.then(() => {});
+      this.running = this.store.finishAll(batch).then(
+        () => {},
+        // The leases expire and the reminders post again, under the same tags.
+        (error: unknown) =>
+          reportAndGoOn(
+            `Tickvane could not remove ${batch.length} posted reminder(s) from its store`,
+            error,
+          ),
+      );
+      return this.running;
     });
     return this.next;
   }

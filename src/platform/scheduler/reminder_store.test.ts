@@ -1,13 +1,9 @@
 import { openDB } from 'idb';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ReminderNotificationDetails } from '../../services/notification_service';
-import {
-  RECORD_SCHEMA,
-  ReminderStore,
-  settingsKeyOf,
-  type ReminderRecord,
-  type StoreOptions,
-} from './reminder_store';
+import { ReminderNotificationDetails } from '../../services/reminder_notification_details';
+import { RECORD_SCHEMA, type ReminderRecord } from './reminder_record';
+import { ReminderStore, type StoreOptions } from './reminder_store';
+import { settingsKeyOf } from './settings_sets';
 
 let databaseCount = 0;
 const opened: ReminderStore[] = [];

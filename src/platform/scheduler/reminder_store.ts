@@ -1,25 +1,22 @@
 /**
- * The scheduler's store: one IndexedDB record per pending reminder, and the queue of tap
- * responses that the service worker leaves for the page. The only module that talks to `idb`;
- * both the page and the service worker use it.
- *
- * A reminder's notification settings are the bulk of its data and the same for every reminder,
- * so each distinct set is kept once, under a hash of its JSON text, and the reminder refers to it: the
- * pending list then reads a thousand small records instead of a thousand copies of the settings.
+ * The scheduler's store: one IndexedDB record per pending reminder (reminder_record.ts), the
+ * settings sets they refer to (settings_sets.ts), and the lease transactions that make each post
+ * happen once. The only module that talks to `idb`; both the page and the service worker use it.
  */
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import {
-  openDB,
-  type DBSchema,
-  type IDBPDatabase,
-  type IDBPObjectStore,
-  type StoreNames,
-} from 'idb';
-import type { NotificationDetails, ScheduleTarget, TapResponse } from './notification_scheduler';
+  instanceOf,
+  readRecord,
+  type Lease,
+  type NotificationDetails,
+  type ReminderInstance,
+  type ReminderRecord,
+  type StoredReminder,
+} from './reminder_record';
+import { readSettings, storedForm } from './settings_sets';
 
 export const DATABASE_NAME = 'tickvane-scheduler';
 const DATABASE_VERSION = 1;
-/** The shape of the records below; a record with another (or no) version is not read. */
-export const RECORD_SCHEMA = 1;
 /**
  * How long a claim on a due reminder holds. A holder that dies (a crashed tab, a worker stopped
  * mid-post) delays its reminders by at most this much, after which another holder takes them
@@ -33,40 +30,6 @@ export const LEASE_MS = 10_000;
  */
 const LEASE_WRITE = { durability: 'relaxed' } as const;
 
-/** Who is posting a reminder, and until when the others leave it alone (epoch ms). */
-export interface Lease {
-  readonly holder: string;
-  readonly until: number;
-}
-
-/** Everything a schedule request carried, kept until the reminder is posted or cancelled. */
-export interface ReminderRecord {
-  readonly schema: typeof RECORD_SCHEMA;
-  readonly id: number;
-  readonly title: string;
-  readonly body: string;
-  readonly payload: string;
-  readonly target: ScheduleTarget;
-  readonly settings: NotificationDetails;
-  readonly delivery: 'exactAllowWhileIdle';
-  readonly repetition: 'none';
-  /** Epoch milliseconds at which the scheduler accepted the reminder. */
-  readonly scheduledAt: number;
-  /** Set while a holder posts it; absent on records stored before leases existed. */
-  readonly lease?: Lease | null;
-}
-
-/** A tap the worker received, waiting for a page's scheduler to hand it to the handler. */
-export interface QueuedTap {
-  readonly response: TapResponse;
-  /** True when the worker had to open a window for it (no Tickvane window was open). */
-  readonly launched: boolean;
-  readonly at: number;
-}
-
-/** A reminder as stored: its settings are the entry `settingsKey` of the settings store. */
-export type StoredReminder = Omit<ReminderRecord, 'settings'> & { readonly settingsKey: string };
-
 interface SchedulerSchema extends DBSchema {
   reminders: {
     key: number;
@@ -78,9 +41,10 @@ interface SchedulerSchema extends DBSchema {
     key: string;
     value: NotificationDetails;
   };
+  /** Empty since taps go straight to the page; dropping it would take a new database version. */
   taps: {
     key: number;
-    value: QueuedTap;
+    value: never;
   };
 }
 
@@ -96,12 +60,6 @@ export interface ListedReminders {
   readonly damaged: DamagedRecord[];
   /** Keys of settings sets that could not be read; their reminders carry the fallback set. */
   readonly unreadableSettings: string[];
-}
-
-/** One reminder instance: ids are reused, target instants are not. */
-export interface ReminderInstance {
-  readonly id: number;
-  readonly instant: number;
 }
 
 /** A reminder claimed for posting, with the lease just taken. */
@@ -199,7 +157,11 @@ export class ReminderStore {
       await tx.done;
       return 'idInUse';
     }
-    await putRecord(reminders, tx.objectStore('settings'), settings, { ...record, lease: null });
+    const stored = await storedForm(tx.objectStore('settings'), settings, {
+      ...record,
+      lease: null,
+    });
+    await reminders.put(stored);
     await tx.done;
     return 'added';
   }
@@ -374,19 +336,6 @@ export class ReminderStore {
     return held;
   }
 
-  async queueTap(tap: QueuedTap): Promise<void> {
-    await this.db.add('taps', tap);
-  }
-
-  /** Removes and returns the queued taps, oldest first: each goes to one page only. */
-  async takeTaps(): Promise<QueuedTap[]> {
-    const tx = this.db.transaction('taps', 'readwrite');
-    const taps = await tx.store.getAll();
-    if (taps.length > 0) await tx.store.clear();
-    await tx.done;
-    return taps;
-  }
-
   close(): void {
     this.open_ = false;
     this.db.close();
@@ -405,157 +354,6 @@ function isLive(lease: Lease | null | undefined, now: number): boolean {
   return lease != null && lease.until > now;
 }
 
-/** The id and instant of a stored value, if it has both. */
-function instanceOf(value: unknown): ReminderInstance | null {
-  if (!isObject(value) || !isInt32(value.id) || !isObject(value.target)) return null;
-  const instant = value.target.instant;
-  return typeof instant === 'number' ? { id: value.id, instant } : null;
-}
-
 function byInstantThenId(a: ReminderRecord, b: ReminderRecord): number {
   return a.target.instant - b.target.instant || a.id - b.id;
-}
-
-const INT32_MIN = -(2 ** 31);
-const INT32_MAX = 2 ** 31 - 1;
-
-export function isInt32(value: unknown): value is number {
-  return (
-    Number.isInteger(value) && (value as number) >= INT32_MIN && (value as number) <= INT32_MAX
-  );
-}
-
-type SettingsStore = IDBPObjectStore<
-  SchedulerSchema,
-  ArrayLike<StoreNames<SchedulerSchema>>,
-  'settings',
-  'readonly' | 'readwrite'
->;
-type RemindersStore = IDBPObjectStore<
-  SchedulerSchema,
-  ArrayLike<StoreNames<SchedulerSchema>>,
-  'reminders',
-  'readwrite'
->;
-
-/** Every stored set of settings by its key (in practice there is one). */
-async function readSettings(store: SettingsStore): Promise<Map<string, NotificationDetails>> {
-  const [keys, values] = await Promise.all([store.getAllKeys(), store.getAll()]);
-  return new Map(keys.map((key, index) => [key, values[index]!]));
-}
-
-async function putRecord(
-  reminders: RemindersStore,
-  settingsStore: IDBPObjectStore<
-    SchedulerSchema,
-    ArrayLike<StoreNames<SchedulerSchema>>,
-    'settings',
-    'readwrite'
-  >,
-  known: Map<string, NotificationDetails>,
-  record: ReminderRecord,
-): Promise<void> {
-  const { settings, ...rest } = record;
-  const text = JSON.stringify(settings);
-  // A clash of hashes takes the next suffix. An unreadable entry is overwritten: under this
-  // set's own hash it was this set, so writing it again repairs it for every reminder using it.
-  const base = settingsKeyOf(settings);
-  let settingsKey = base;
-  for (let n = 1; isSettings(known.get(settingsKey)); n++) {
-    if (JSON.stringify(known.get(settingsKey)) === text) break;
-    settingsKey = `${base}-${n}`;
-  }
-  if (JSON.stringify(known.get(settingsKey)) !== text) {
-    await settingsStore.put(settings, settingsKey);
-    known.set(settingsKey, settings);
-  }
-  await reminders.put({ ...rest, settingsKey });
-}
-
-/** The key a set of settings is first stored under: short, so the reminder records stay small. */
-export function settingsKeyOf(settings: NotificationDetails): string {
-  return `settings-${hash(JSON.stringify(settings))}`;
-}
-
-/** A 53-bit string hash (cyrb53), as hex. */
-function hash(text: string): string {
-  let h1 = 0xdeadbeef;
-  let h2 = 0x41c6ce57;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    h1 = Math.imul(h1 ^ c, 2654435761);
-    h2 = Math.imul(h2 ^ c, 1597334677);
-  }
-  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
-  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(16);
-}
-
-/**
- * The record, or the reason it can't be read. A record whose settings set can't be read takes
- * `fallback` (and its key goes into `substituted`), so one damaged shared entry can't make every
- * reminder unreadable.
- */
-function readRecord(
-  value: unknown,
-  settingsByKey: ReadonlyMap<string, NotificationDetails>,
-  fallback: NotificationDetails | undefined,
-  substituted?: Set<string>,
-): ReminderRecord | string {
-  if (value === undefined) return 'missing';
-  if (!isObject(value)) return 'not an object';
-  if (value.schema !== RECORD_SCHEMA) return `record version ${String(value.schema)}`;
-  if (!isInt32(value.id)) return 'bad id';
-  for (const field of ['title', 'body', 'payload'] as const) {
-    if (typeof value[field] !== 'string') return `bad ${field}`;
-  }
-  const target = value.target;
-  if (!isObject(target) || typeof target.zone !== 'string') return 'bad target zone';
-  if (typeof target.instant !== 'number' || !Number.isFinite(target.instant)) {
-    return 'bad target instant';
-  }
-  const wall = target.wall;
-  if (!isObject(wall)) return 'bad target reading';
-  for (const field of ['year', 'month', 'day', 'hour', 'minute', 'second'] as const) {
-    if (!Number.isInteger(wall[field])) return `bad target ${field}`;
-  }
-  if (value.delivery !== 'exactAllowWhileIdle') return 'bad delivery';
-  if (value.repetition !== 'none') return 'bad repetition';
-  if (typeof value.scheduledAt !== 'number') return 'bad scheduledAt';
-  const lease = value.lease;
-  if (
-    lease != null &&
-    (!isObject(lease) || typeof lease.holder !== 'string' || typeof lease.until !== 'number')
-  ) {
-    return 'bad lease';
-  }
-  const key = typeof value.settingsKey === 'string' ? value.settingsKey : null;
-  let settings = key === null ? undefined : settingsByKey.get(key);
-  if (!isSettings(settings)) {
-    if (fallback === undefined) return 'bad settings';
-    substituted?.add(key ?? '(none)');
-    settings = fallback;
-  }
-  const stored = value as unknown as StoredReminder;
-  return {
-    schema: RECORD_SCHEMA,
-    id: stored.id,
-    title: stored.title,
-    body: stored.body,
-    payload: stored.payload,
-    target: stored.target,
-    settings,
-    delivery: stored.delivery,
-    repetition: stored.repetition,
-    scheduledAt: stored.scheduledAt,
-    lease: stored.lease ?? null,
-  };
-}
-
-function isSettings(value: unknown): value is NotificationDetails {
-  return isObject(value) && typeof value.icon === 'string';
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }

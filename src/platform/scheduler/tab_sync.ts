@@ -1,4 +1,7 @@
-/** Tabs of the app tell each other on a BroadcastChannel that the pending list changed. */
+/**
+ * Tabs of the app, and its worker, tell each other on a BroadcastChannel that the pending list
+ * changed. DOM-free, so that the worker uses it too.
+ */
 
 export const CHANGE_CHANNEL = 'tickvane-scheduler';
 
@@ -7,7 +10,9 @@ interface PendingChangedMessage {
   readonly type: 'pending-changed';
 }
 
-export function isPendingChangedMessage(data: unknown): data is PendingChangedMessage {
+const PENDING_CHANGED: PendingChangedMessage = { type: 'pending-changed' };
+
+function isPendingChangedMessage(data: unknown): data is PendingChangedMessage {
   return (
     typeof data === 'object' && data !== null && 'type' in data && data.type === 'pending-changed'
   );
@@ -16,22 +21,28 @@ export function isPendingChangedMessage(data: unknown): data is PendingChangedMe
 export class TabSync {
   private readonly channel: BroadcastChannel | null = null;
 
-  /** `onOtherTabChange` runs when another tab says it changed the pending list. */
-  constructor(onOtherTabChange: () => void) {
+  /** `onOtherChange` runs when another tab (or the worker) says it changed the pending list. */
+  constructor(onOtherChange: () => void) {
     if (typeof BroadcastChannel === 'undefined') return;
     this.channel = new BroadcastChannel(CHANGE_CHANNEL);
     this.channel.onmessage = (event: MessageEvent) => {
-      if (isPendingChangedMessage(event.data)) onOtherTabChange();
+      if (isPendingChangedMessage(event.data)) onOtherChange();
     };
   }
 
-  /** Tells the other tabs (not this one) that the pending list changed. */
+  /** Tells the others (not this one) that the pending list changed. */
   announce(): void {
-    const message: PendingChangedMessage = { type: 'pending-changed' };
-    this.channel?.postMessage(message);
+    this.channel?.postMessage(PENDING_CHANGED);
   }
 
   close(): void {
     this.channel?.close();
   }
+}
+
+/** `announce` for a context that listens to no change itself (the worker after a post). */
+export function announceChange(): void {
+  const channel = new BroadcastChannel(CHANGE_CHANNEL);
+  channel.postMessage(PENDING_CHANGED);
+  channel.close();
 }

@@ -1,12 +1,11 @@
 /**
- * The page's one link to the service worker: its registration, the messages it sends the page,
- * and the tap inbox (the tap responses it queues in the store for a page to take).
+ * The page's one link to the service worker: its registration, and the taps it hands the page.
  */
-import { lookupCallbackHandle } from './callback_handles';
-import { SchedulerError, describeError, type TapHandler } from './notification_scheduler';
+import { describeError } from '../../shared/error_text';
+import { reportAndGoOn } from '../report';
+import { SchedulerError, type TapHandler } from './notification_scheduler';
 import type { PostingRegistration } from './posted_notification';
-import type { ReminderStore } from './reminder_store';
-import { isTapsWaitingMessage } from './worker_messages';
+import { isTapMessage } from './worker_messages';
 
 /** The worker that the build makes from src/sw/sw.ts: one self-contained classic script. */
 const WORKER_URL = `${import.meta.env.BASE_URL}sw.js`;
@@ -20,18 +19,22 @@ export function workerSupported(): boolean {
 }
 
 export interface WorkerBridgeOptions {
-  readonly store: () => Promise<ReminderStore>;
   /** Called once, with the first active registration (from an earlier visit, or registered now). */
   readonly onReady: (registration: PostingRegistration) => void;
-  readonly onError: (error: unknown) => void;
 }
 
 export class WorkerBridge {
   private ready = false;
-  private taps: { readonly onTap: TapHandler; readonly backgroundHandle: string } | null = null;
-  private tapDelivery: Promise<void> = Promise.resolve();
+  /** Taps before the handler is connected (the app still starting) reach no handler. */
+  private onTap: TapHandler | null = null;
   private readonly onMessage = (event: MessageEvent) => {
-    if (isTapsWaitingMessage(event.data)) void this.deliverTaps();
+    const onTap = this.onTap;
+    if (onTap === null || !isTapMessage(event.data)) return;
+    const { response } = event.data;
+    // The handler's failure is its own: reported, and the next tap goes to it as well.
+    void (async () => onTap(response))().catch((error: unknown) =>
+      reportAndGoOn('Tickvane: the tap handler failed', error, 'error'),
+    );
   };
 
   constructor(private readonly options: WorkerBridgeOptions) {
@@ -64,38 +67,14 @@ export class WorkerBridge {
     this.becomeReady(registration);
   }
 
-  /** From now on, taps go to these handlers; the ones queued meanwhile go at once. */
-  connectTaps(onTap: TapHandler, backgroundHandle: string): Promise<void> {
-    this.taps = { onTap, backgroundHandle };
-    return this.deliverTaps();
-  }
-
-  /** Hands the taps the worker queued to the handler, once the handlers are connected. */
-  deliverTaps(): Promise<void> {
-    this.tapDelivery = this.tapDelivery
-      .then(async () => {
-        const taps = this.taps;
-        if (taps === null) return;
-        const store = await this.options.store();
-        for (const tap of await store.takeTaps()) {
-          // A window the worker opened has no screen yet: the handler is found by its handle.
-          const handler = tap.launched
-            ? (lookupCallbackHandle(taps.backgroundHandle) ?? taps.onTap)
-            : taps.onTap;
-          try {
-            await handler(tap.response);
-          } catch (error) {
-            this.options.onError(error);
-          }
-        }
-      })
-      .catch(this.options.onError);
-    return this.tapDelivery;
+  /** From now on, taps the worker hands this page go to `onTap`. */
+  connectTaps(onTap: TapHandler): void {
+    this.onTap = onTap;
   }
 
   close(): void {
     navigator.serviceWorker.removeEventListener('message', this.onMessage);
-    this.taps = null;
+    this.onTap = null;
   }
 
   private becomeReady(registration: PostingRegistration): void {

@@ -34,21 +34,28 @@ function own(zone: TimeZone): FakeZone {
 export class FakeTimeZoneDatabase implements TimeZoneDatabase {
   loaded = false;
   localZone: TimeZone | null = null;
+  /** As the carried database does: one zone per name until the next load. */
+  private zones = new Map<string, FakeZone>();
 
   constructor(private readonly offsets: Readonly<Record<string, number>> = { UTC: 0 }) {}
 
   load(): Promise<void> {
     this.loaded = true;
+    this.zones = new Map();
     this.localZone = this.getZone('UTC');
     return Promise.resolve();
   }
 
   getZone(name: string): TimeZone {
     if (!this.loaded) throw new Error(`Time zone ${name} cannot be looked up before a load`);
+    const cached = this.zones.get(name);
+    if (cached !== undefined) return cached;
     const known: Readonly<Record<string, number>> = { UTC: 0, ...this.offsets };
     const offset = Object.hasOwn(known, name) ? known[name] : fixedOffsetOf(name);
     if (offset === undefined || offset === null) throw new Error(`Unknown time zone: ${name}`);
-    return new FakeZone(name, offset);
+    const zone = new FakeZone(name, offset);
+    this.zones.set(name, zone);
+    return zone;
   }
 
   setLocalZone(zone: TimeZone): void {

@@ -1,7 +1,7 @@
 // What every TimeZoneDatabase promises, run against the carried database and the fake that the
 // service and screen tests use, so the fake cannot drift from the real one.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CarriedTimeZoneDatabase } from './carried_time_zone_database';
+import { CarriedTimeZoneDatabase } from './browser_time_zone_database';
 import { FakeTimeZoneDatabase } from './fake_time_zone_database';
 import type { TimeZoneDatabase, WallClockInput } from './time_zone_database';
 
@@ -50,6 +50,17 @@ describe.each(implementations)('%s time-zone database', (_, make) => {
     expect(db.localZone?.offsetAt(JULY_2027)).toBe(0);
     expect(tokyo.offsetAt(JULY_2027)).toBe(540);
   });
+
+  it.each(['Asia/Tokyo', 'UTC', '+05:30'])(
+    'answers one zone for %s, however often it is looked up until the next load',
+    async (name) => {
+      const db = await loaded();
+      const zone = db.getZone(name);
+      expect(db.getZone(name)).toBe(zone);
+      db.setLocalZone(zone);
+      expect(db.getZone(name)).toBe(db.localZone);
+    },
+  );
 
   it.each([
     ['UTC', 0],

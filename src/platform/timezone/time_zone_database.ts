@@ -43,8 +43,8 @@ export interface TimeZoneDatabase {
   readonly loaded: boolean;
   /**
    * Looks a zone up by any name the carried release holds, as a zone or as a link (browsers
-   * report link names such as Asia/Calcutta). Throws an Error naming the zone when it is unknown,
-   * or when the database is not loaded.
+   * report link names such as Asia/Calcutta), answering the same zone for a name until the next
+   * load. Throws an Error naming the zone when it is unknown, or when the database is not loaded.
    */
   getZone(name: string): TimeZone;
   /** The process-wide current zone: null before the first load, UTC after every load. */

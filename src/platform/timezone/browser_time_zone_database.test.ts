@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { CARRIED_TZ_RELEASE, carriedTimeZoneDatabase as db } from './carried_time_zone_database';
+import { CARRIED_TZ_RELEASE, carriedTimeZoneDatabase as db } from './browser_time_zone_database';
 import type { WallClockInput } from './time_zone_database';
 // The source release, read as text: the oracle for which names the carried data must hold.
 // eslint-disable-next-line no-restricted-imports

@@ -1,5 +1,6 @@
 /**
- * The IANA time-zone database that the app carries, with an engine of its own.
+ * The browser's TimeZoneDatabase: the IANA database that the app carries, with an engine of its
+ * own. It never asks the browser's Intl rules (see time_zone_database.ts).
  *
  * The data (data/zones.json, built by scripts/make_zone_data.ts) holds every zone and link name
  * of the release and each zone's offsets over 2020-2099: the offset in force on 1 January 2020 and
@@ -13,6 +14,7 @@
  * indexes the names; a zone's transitions are decoded on its first look-up. A bare offset such as
  * "+05:30" names a zone of that one offset.
  */
+// The one module that reads the zone data.
 import release from './data/release.json';
 import type {
   TimeZone,

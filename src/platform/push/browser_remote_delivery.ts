@@ -1,6 +1,7 @@
 /** Push delivery in the browser: the Push API of the app's worker and the relay on the app's origin. */
-import { ReminderStore } from '../scheduler/reminder_store';
-import { PushDelivery, type PushSubscriber, type PushSubscriptionInfo } from './push_delivery';
+import { StoreHandle } from '../scheduler/store_handle';
+import { PushDelivery } from './push_delivery';
+import type { PushSubscriber, PushSubscriptionInfo } from './push_subscription';
 import { httpRelayClient, type RelayClient } from './relay_client';
 import { fromBase64Url, toBase64Url } from './web_push_encryption';
 
@@ -9,8 +10,8 @@ const WORKER_WAIT_MS = 10_000;
 
 /** What the scheduler benchmark swaps: its own databases, an in-page relay and subscriber. */
 export interface BrowserPushOptions {
-  /** The scheduler's database, whose pending reminders are sent. */
-  readonly databaseName?: string;
+  /** The scheduler's store, whose pending reminders are sent: the connection the scheduler uses. */
+  readonly store?: StoreHandle;
   readonly pushDatabaseName?: string;
   readonly relay?: RelayClient;
   readonly subscriber?: () => Promise<PushSubscriber | null>;
@@ -18,40 +19,20 @@ export interface BrowserPushOptions {
 
 /** Started at once; stays in page mode wherever push can't work. */
 export function browserPushDelivery(options: BrowserPushOptions = {}): PushDelivery {
-  const withStore = storeReader(options.databaseName);
+  const store = options.store ?? new StoreHandle();
   const delivery = new PushDelivery({
     relay: options.relay ?? httpRelayClient(new URL(import.meta.env.BASE_URL, location.href).href),
     subscriber: options.subscriber ?? browserSubscriber,
     databaseName: options.pushDatabaseName,
-    pending: () => withStore(async (store) => (await store.list()).reminders),
-    isPending: (id, instant) => withStore((store) => store.holds(id, instant)),
-    pendingCount: (after, until) => withStore((store) => store.countBetween(after, until)),
+    pending: async () => (await (await store.open()).list()).reminders,
+    isPending: async (id, instant) => (await store.open()).holds(id, instant),
+    pendingCount: async (after, until) => (await store.open()).countBetween(after, until),
   });
   delivery.start();
   return delivery;
 }
 
-/**
- * Reads the scheduler's store through one connection of its own, kept open: opening one for
- * every read held up the user's adds. A newer version of the app closes it; the next read opens
- * one again.
- */
-function storeReader(name: string | undefined) {
-  let opened: Promise<ReminderStore> | null = null;
-  return async <T>(read: (store: ReminderStore) => Promise<T>): Promise<T> => {
-    opened ??= ReminderStore.open(name).catch((error: unknown) => {
-      opened = null;
-      throw error;
-    });
-    const store = await opened;
-    if (!store.isOpen) {
-      opened = null;
-      throw new Error('The reminder store closed; the next round opens it again');
-    }
-    return read(store);
-  };
-}
-
+/** The Push API of the app's worker, once it can be used: the permission granted, the worker up. */
 async function browserSubscriber(): Promise<PushSubscriber | null> {
   if (
     typeof Notification === 'undefined' ||
@@ -71,14 +52,14 @@ async function browserSubscriber(): Promise<PushSubscriber | null> {
   return {
     async current() {
       const subscription = await manager.getSubscription();
-      return subscription === null ? null : describe(subscription);
+      return subscription === null ? null : subscriptionInfo(subscription);
     },
     async subscribe(serverKey) {
       const subscription = await manager.subscribe({
         userVisibleOnly: true,
         applicationServerKey: fromBase64Url(serverKey),
       });
-      return describe(subscription);
+      return subscriptionInfo(subscription);
     },
     async unsubscribe() {
       await (await manager.getSubscription())?.unsubscribe();
@@ -86,7 +67,7 @@ async function browserSubscriber(): Promise<PushSubscriber | null> {
   };
 }
 
-function describe(subscription: PushSubscription): PushSubscriptionInfo {
+function subscriptionInfo(subscription: PushSubscription): PushSubscriptionInfo {
   const key = (name: PushEncryptionKeyName) => {
     const value = subscription.getKey(name);
     return value === null ? '' : toBase64Url(new Uint8Array(value));

@@ -1,12 +1,11 @@
+import { describeError } from '../../shared/error_text';
+import type { DeliveryMode, RemoteDelivery } from '../push/remote_delivery';
+import { notifyAll } from '../report';
 import {
   PAST_TARGET_MESSAGE,
   SchedulerError,
-  describeError,
-  type DeliveryMode,
-  type NotificationDetails,
   type NotificationScheduler,
   type PendingReminder,
-  type RemoteDelivery,
   type ScheduleRequest,
   type SchedulerPlatformImplementation,
   type SchedulerSettings,
@@ -17,23 +16,29 @@ import { Poster } from './poster';
 import type { PostingRegistration } from './posted_notification';
 import {
   RECORD_SCHEMA,
-  ReminderStore,
   isInt32,
-  type ListedReminders,
+  type NotificationDetails,
   type ReminderRecord,
-} from './reminder_store';
+} from './reminder_record';
+import type { ListedReminders, ReminderStore } from './reminder_store';
+import { StoreHandle, isNamed } from './store_handle';
 import { TabSync } from './tab_sync';
 import { WorkerBridge, workerSupported } from './worker_bridge';
 
 export interface WebSchedulerOptions {
+  /**
+   * The connection to the store, shared with push delivery; without it the scheduler makes one
+   * of its own from the three options that follow.
+   */
+  readonly store?: StoreHandle;
   /** The IndexedDB database; tests give each case its own. */
   readonly databaseName?: string;
   /** The app's one set of notification settings, for reminders whose stored set can't be read. */
   readonly notificationDetails?: NotificationDetails;
-  /** Push delivery, when the app has it. */
-  readonly remoteDelivery?: RemoteDelivery;
   /** The store as the page's start-up opened and read it, before the scheduler was made. */
   readonly startRead?: StartRead;
+  /** Push delivery, when the app has it. */
+  readonly remoteDelivery?: RemoteDelivery;
 }
 
 /** Each is handed over once; the list is null (read again) when it may be stale. */
@@ -54,11 +59,12 @@ export interface StartRead {
  * and are posted once the permission is granted; a reminder whose post fails anyway stays
  * pending and is tried again later. Nothing accepted is dropped unposted.
  *
- * This class only composes: the store (reminder_store.ts), the posting loop (poster.ts), the
- * change signal between tabs (tab_sync.ts) and the service worker (worker_bridge.ts).
+ * This class only composes: the store (reminder_store.ts, through store_handle.ts), the posting
+ * loop (poster.ts), the change signal between tabs (tab_sync.ts) and the service worker
+ * (worker_bridge.ts).
  */
 export class WebNotificationScheduler implements NotificationScheduler {
-  private storePromise: Promise<ReminderStore> | null = null;
+  private readonly storeHandle: StoreHandle;
   private started = false;
   private outdated = false;
   private settings: SchedulerSettings | null = null;
@@ -71,19 +77,25 @@ export class WebNotificationScheduler implements NotificationScheduler {
   private readonly reported = new Set<string>();
   private readonly cleanups: Array<() => void> = [];
 
-  constructor(private readonly options: WebSchedulerOptions = {}) {}
+  constructor(private readonly options: WebSchedulerOptions = {}) {
+    this.storeHandle =
+      options.store ??
+      new StoreHandle({
+        databaseName: options.databaseName,
+        fallbackSettings: options.notificationDetails,
+        early: options.startRead?.takeStore(),
+      });
+    if (options.store === undefined) this.cleanups.push(() => this.storeHandle.close());
+    this.cleanups.push(this.storeHandle.onOutdated(() => this.becomeOutdated()));
+  }
 
-  async initialize(
-    settings: SchedulerSettings,
-    onTap: TapHandler,
-    backgroundHandle: string,
-  ): Promise<boolean | null> {
+  async initialize(settings: SchedulerSettings, onTap: TapHandler): Promise<boolean | null> {
     if (!workerSupported()) return null;
     this.settings = settings;
     this.start();
     this.checkCurrent();
     await this.bridge!.register();
-    await this.bridge!.connectTaps(onTap, backgroundHandle);
+    this.bridge!.connectTaps(onTap);
     return true;
   }
 
@@ -180,12 +192,10 @@ export class WebNotificationScheduler implements NotificationScheduler {
     return this.options.remoteDelivery?.onModeChange(listener) ?? (() => {});
   }
 
-  /** Stops the timers and listeners and closes the store; for tests. */
+  /** Stops the timers and listeners, and closes the store unless it was given; for tests. */
   dispose(): void {
     for (const cleanup of this.cleanups.splice(0)) cleanup();
     this.poster = null;
-    void this.storePromise?.then((store) => store.close()).catch(() => {});
-    this.storePromise = null;
   }
 
   /**
@@ -209,32 +219,17 @@ export class WebNotificationScheduler implements NotificationScheduler {
   }
 
   /** Opened on first use: the home screen may list reminders before start-up has run. */
-  private store(): Promise<ReminderStore> {
+  private async store(): Promise<ReminderStore> {
     this.start();
-    const storeOptions = {
-      fallbackSettings: this.options.notificationDetails,
-      onOutdated: () => this.becomeOutdated(),
-    };
-    const early = this.options.startRead?.takeStore();
-    this.storePromise ??= (
-      early?.then((store) => store.configure(storeOptions)) ??
-      ReminderStore.open(this.options.databaseName, storeOptions)
-    ).catch((error: unknown) => {
-      this.storePromise = null;
-      // The store is already at a version newer than this page knows.
-      if (isNamed(error, 'VersionError')) this.becomeOutdated();
+    try {
+      return await this.storeHandle.open();
+    } catch (error) {
       this.checkCurrent();
       throw new SchedulerError(
         'unavailable',
         `The reminder store can't open: ${describeError(error)}`,
       );
-    });
-    return this.storePromise.then((store) => {
-      if (store.isOpen) return store;
-      this.checkCurrent();
-      this.storePromise = null;
-      return this.store();
-    });
+    }
   }
 
   private checkCurrent(): void {
@@ -249,7 +244,6 @@ export class WebNotificationScheduler implements NotificationScheduler {
     this.outdated = true;
     this.poster?.stop();
     this.poster = null;
-    this.storePromise = null;
     notifyAll(this.outdatedListeners);
   }
 
@@ -268,7 +262,6 @@ export class WebNotificationScheduler implements NotificationScheduler {
       const wake = () => {
         if (document.visibilityState === 'hidden') return;
         this.poster?.refresh();
-        void this.bridge?.deliverTaps();
       };
       this.listen(document, 'visibilitychange', wake);
       this.listen(window, 'focus', wake);
@@ -276,9 +269,7 @@ export class WebNotificationScheduler implements NotificationScheduler {
     }
     if (workerSupported()) {
       const bridge = new WorkerBridge({
-        store: () => this.store(),
         onReady: (registration) => this.startPosting(registration),
-        onError: reportLater,
       });
       this.bridge = bridge;
       this.cleanups.push(() => bridge.close());
@@ -295,7 +286,6 @@ export class WebNotificationScheduler implements NotificationScheduler {
       graceMs: () => remote?.graceMs() ?? 0,
       defaultIcon: () => this.settings?.defaultIcon,
       onPosted: () => this.changed(),
-      onError: reportLater,
     });
     this.poster = poster;
     // The grace period changes with the delivery mode.
@@ -325,17 +315,6 @@ export class WebNotificationScheduler implements NotificationScheduler {
   }
 }
 
-/** Every listener runs; one that throws is reported without stopping the others or the caller. */
-function notifyAll(listeners: ReadonlySet<() => void>): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener();
-    } catch (error) {
-      reportLater(error);
-    }
-  }
-}
-
 function checkId(id: number): void {
   if (!isInt32(id)) {
     throw new SchedulerError(
@@ -343,13 +322,4 @@ function checkId(id: number): void {
       `The id ${String(id)} lies outside the signed 32-bit range`,
     );
   }
-}
-
-function isNamed(error: unknown, name: string): boolean {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === name;
-}
-
-/** Shows the failure on the console without breaking the caller. */
-function reportLater(error: unknown): void {
-  console.error(error);
 }

@@ -9,7 +9,7 @@ import {
   SchedulerError,
   type NotificationScheduler,
 } from './notification_scheduler';
-import { WebNotificationScheduler } from './web_notification_scheduler';
+import { WebNotificationScheduler } from './browser_notification_scheduler';
 
 const HOUR = 3_600_000;
 let databaseCount = 0;
@@ -150,7 +150,7 @@ describe.each(implementations)('the %s scheduler', (_, make) => {
     const stop = scheduler.onChange(() => heard++);
     await scheduler.scheduleOnce(request(1));
     expect(heard).toBe(1);
-    expect(reported).toHaveBeenCalledWith(failure);
+    expect(reported).toHaveBeenCalledWith('Tickvane: a listener failed: listener failed');
     stop();
     await scheduler.cancelById(1);
     expect(heard).toBe(1);
@@ -161,7 +161,7 @@ describe.each(implementations)('the %s scheduler', (_, make) => {
     subject.failInitialize();
     let answer: Promise<boolean | null> | undefined;
     expect(() => {
-      answer = subject.scheduler.initialize({ defaultIcon: '@drawable/x' }, () => {}, 'handle');
+      answer = subject.scheduler.initialize({ defaultIcon: '@drawable/x' }, () => {});
     }).not.toThrow();
     await expect(answer).rejects.toMatchObject({ name: 'SchedulerError', code: 'unavailable' });
   });
@@ -183,6 +183,21 @@ describe.each(implementations)('the %s scheduler', (_, make) => {
       expect((await refusal(call())).code).toBe('outdated');
     }
     expect(told).toBe(1);
+  });
+
+  it.each<readonly [string, string, (scheduler: NotificationScheduler) => Promise<void>]>([
+    ['an id out of range', 'idOutOfRange', (s) => s.scheduleOnce(request(2 ** 31))],
+    ['a past target', 'pastTarget', (s) => s.scheduleOnce(request(3, Date.now() - 1))],
+    ['a cancel by a fractional id', 'idOutOfRange', (s) => s.cancelById(1.5)],
+    ['a valid request', 'outdated', (s) => s.scheduleOnce(request(3))],
+  ])('once outdated, refuses %s as %s: the request is checked first', async (_, code, call) => {
+    const subject = make();
+    await subject.scheduler.scheduleOnce(request(1));
+    let told = 0;
+    subject.scheduler.onOutdated(() => told++);
+    await subject.outdate();
+    await vi.waitFor(() => expect(told).toBe(1));
+    expect((await refusal(call(subject.scheduler))).code).toBe(code);
   });
 
   it('delivers from the page when nothing else is set up', () => {

@@ -1,12 +1,17 @@
 // What only the web scheduler does, over fake-indexeddb; the contract both schedulers share is in
-// scheduler_contract.test.ts.
+// notification_scheduler.contract.test.ts.
 import { openDB } from 'idb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { scheduleRequest } from '../../../tests/support/reminders';
-import { ReminderNotificationDetails } from '../../services/notification_service';
-import type { DeliveryMode, RemoteDelivery } from './notification_scheduler';
-import { RECORD_SCHEMA, ReminderStore, settingsKeyOf } from './reminder_store';
-import { WebNotificationScheduler, type WebSchedulerOptions } from './web_notification_scheduler';
+import { ReminderNotificationDetails } from '../../services/reminder_notification_details';
+import { FakeRemoteDelivery } from '../push/fake_remote_delivery';
+import { RECORD_SCHEMA } from './reminder_record';
+import { ReminderStore } from './reminder_store';
+import { settingsKeyOf } from './settings_sets';
+import {
+  WebNotificationScheduler,
+  type WebSchedulerOptions,
+} from './browser_notification_scheduler';
 
 const HOUR = 3_600_000;
 let databaseCount = 0;
@@ -149,19 +154,8 @@ describe('the store behind the scheduler', () => {
 
 describe('remote delivery', () => {
   it('hears what was scheduled and cancelled by the user, and gives the delivery mode', async () => {
-    let mode: DeliveryMode = 'push';
-    const modeListeners = new Set<() => void>();
-    const heard: unknown[] = [];
-    const remote: RemoteDelivery = {
-      scheduled: (record) => heard.push(['scheduled', record.id, record.body]),
-      cancelled: (instances) => heard.push(['cancelled', ...instances.map(({ id }) => id)]),
-      graceMs: () => 0,
-      mode: () => mode,
-      onModeChange: (listener) => {
-        modeListeners.add(listener);
-        return () => modeListeners.delete(listener);
-      },
-    };
+    const remote = new FakeRemoteDelivery();
+    remote.setMode('push');
     const tested = scheduler(freshDatabase(), { remoteDelivery: remote });
     await tested.scheduleOnce(request(1));
     await tested.scheduleOnce(request(2));
@@ -171,19 +165,17 @@ describe('remote delivery', () => {
     await tested.cancelById(1);
     await tested.cancelAllPending();
     await tested.cancelAllPending();
-    expect(heard).toEqual([
-      ['scheduled', 1, 'reminder 1'],
-      ['scheduled', 2, 'reminder 2'],
-      ['scheduled', 3, 'reminder 3'],
-      ['cancelled', 1],
-      ['cancelled', 2, 3],
+    expect(remote.scheduledRecords.map(({ id, body }) => [id, body])).toEqual([
+      [1, 'reminder 1'],
+      [2, 'reminder 2'],
+      [3, 'reminder 3'],
     ]);
+    expect(remote.cancelledInstances.map(({ id }) => id)).toEqual([1, 2, 3]);
 
     expect(tested.deliveryMode()).toBe('push');
     let changes = 0;
     tested.onDeliveryModeChange(() => changes++);
-    mode = 'page';
-    for (const listener of modeListeners) listener();
+    remote.setMode('page');
     expect([tested.deliveryMode(), changes]).toEqual(['page', 1]);
   });
 });
