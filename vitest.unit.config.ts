@@ -19,7 +19,7 @@ export default defineConfig({
   plugins: [react()],
   define: { __TICKVANE_MEASURES__: 'false' },
   test: {
-    include: ['src/**/*.test.{ts,tsx}'],
+    include: ['src/**/*.test.{ts,tsx}', 'eslint/*.test.ts'],
     environment: 'jsdom',
     setupFiles: ['./src/test_setup.ts'],
     server: {
