@@ -13,8 +13,11 @@ const QUIET_TEXT = '#BDBDBD';
 
 /**
  * Says, for as long as it holds, why a reminder that was set may not reach the user: the page is
- * outdated, notifications are blocked, undecided or unsupported, or reminders post only from an
- * open tab. It goes away by itself when the state changes.
+ * outdated, notifications are blocked, undecided, unsupported or need a secure connection, or
+ * reminders post only from an open tab. It goes away by itself when the state changes.
+ *
+ * Each state is a region of its own (keyed by what it says): a change puts a new one in place
+ * rather than moving the old one's text, so no change of state shifts anything on screen.
  */
 export function DeliveryNotice({
   status,
@@ -28,9 +31,11 @@ export function DeliveryNotice({
 }) {
   if (status.outdated) {
     return (
-      <Notice edge={WARNING_EDGE} action={<Action onClick={onReload}>{TEXT.reload}</Action>}>
-        {TEXT.outdated}
-      </Notice>
+      <Region key="outdated">
+        <Notice edge={WARNING_EDGE} action={<Action onClick={onReload}>{TEXT.reload}</Action>}>
+          {TEXT.outdated}
+        </Notice>
+      </Region>
     );
   }
   let permissionNotice: ReactNode = null;
@@ -51,19 +56,31 @@ export function DeliveryNotice({
     case 'unsupported':
       permissionNotice = <Notice edge={BLOCKED_EDGE}>{TEXT.notificationsUnsupported}</Notice>;
       break;
+    case 'insecure':
+      permissionNotice = <Notice edge={BLOCKED_EDGE}>{TEXT.notificationsInsecure}</Notice>;
+      break;
     case 'granted':
       break;
   }
-  const pageOnly = status.deliveryMode === 'page' && status.permission !== 'unsupported';
+  const shown = status.permission !== 'unsupported' && status.permission !== 'insecure';
+  const pageOnly = status.deliveryMode === 'page' && shown;
   if (permissionNotice === null && !pageOnly) return null;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+    <Region key={`${status.permission} ${pageOnly ? 'page' : ''}`}>
       {permissionNotice}
       {pageOnly && (
         <Typography variant="body2" sx={{ color: QUIET_TEXT }}>
           {TEXT.pageOnlyDelivery}
         </Typography>
       )}
+    </Region>
+  );
+}
+
+function Region({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ mt: 'auto', px: 2, pb: 2, pt: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {children}
     </Box>
   );
 }

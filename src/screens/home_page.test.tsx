@@ -20,6 +20,7 @@ import {
   DELETE_ALL_FAILURE_TEXT,
   LOAD_FAILURE_TEXT,
   REFUSAL_TEXT,
+  SET_BUT_NOT_SHOWN_TEXT,
   TEXT,
 } from './texts';
 
@@ -128,6 +129,7 @@ function statusBackground() {
   return bar === null ? null : getComputedStyle(bar).backgroundColor;
 }
 const RED_BAR = 'rgb(198, 40, 40)';
+const GREEN_BAR = 'rgb(46, 125, 50)';
 
 /** Promise rejections that nothing handled while the test ran. */
 function unhandledRejections(): unknown[] {
@@ -283,9 +285,15 @@ describe('whether reminders can reach the user', () => {
     await screen.findByText('No pending reminders');
     await user.type(input(), 'Anyway{Enter}');
     await acceptPicker(user);
-    await waitFor(() => expect(statusText()).toBe('Reminder set for 7:05 PM'));
+    // Not in green: as things stand it won't be shown, and the bar says so.
+    await waitFor(() =>
+      expect(statusText()).toBe(
+        `Reminder set for 7:05 PM tomorrow${SET_BUT_NOT_SHOWN_TEXT.denied}`,
+      ),
+    );
+    expect(statusBackground()).not.toBe(GREEN_BAR);
     expect(notice(TEXT.notificationsBlocked)).not.toBeNull();
-    await waitFor(() => expect(rowTexts()).toEqual(['Anyway19:05']));
+    await waitFor(() => expect(rowTexts()).toEqual(['Anyway19:05 tomorrow']));
   });
 
   it('says reminders arrive only from an open tab while delivery is page-only, not with push', async () => {
@@ -366,10 +374,11 @@ describe('a reminder set in another zone', () => {
 
 describe('setting a reminder', () => {
   it.each([
-    [true, 'Reminder set for 7:05 PM'],
-    [false, 'Reminder set for 19:05'],
+    // The picker opens at the current minute, which has begun: that time is next due tomorrow.
+    [true, 'Reminder set for 7:05 PM tomorrow'],
+    [false, 'Reminder set for 19:05 tomorrow'],
   ])(
-    '12-hour clock %s: schedules the untrimmed text and confirms in green',
+    '12-hour clock %s: schedules the untrimmed text, confirms in green, the field ready again',
     async (twelve, text) => {
       device.twelveHour = twelve;
       const user = userEvent.setup();
@@ -379,12 +388,13 @@ describe('setting a reminder', () => {
       await user.click(screen.getByRole('button', { name: 'Set Reminder' }));
       await acceptPicker(user);
       await waitFor(() => expect(statusText()).toBe(text));
+      expect(statusBackground()).toBe(GREEN_BAR);
       expect([...scheduler.pending.values()].map((r) => [r.body, r.payload])).toEqual([
         ['  Buy milk ', '19:05'],
       ]);
-      await waitFor(() => expect(rowTexts()).toEqual(['  Buy milk 19:05']));
+      await waitFor(() => expect(rowTexts()).toEqual(['  Buy milk 19:05 tomorrow']));
       expect((input() as HTMLInputElement).value).toBe('');
-      expect(document.activeElement).not.toBe(input());
+      expect(document.activeElement).toBe(input());
     },
   );
 
@@ -510,7 +520,7 @@ describe('setting a reminder', () => {
       gate.resolve();
       return Promise.resolve();
     });
-    await waitFor(() => expect(statusText()).toBe('Reminder set for 7:05 PM'));
+    await waitFor(() => expect(statusText()).toBe('Reminder set for 7:05 PM tomorrow'));
     expect((input() as HTMLInputElement).value).toBe('');
     await user.click(within(second).getByRole('button', { name: 'Set Reminder' }));
     await waitFor(() => expect(statusText()).toBe('Please enter a reminder text'));
