@@ -6,18 +6,19 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page as PlaywrightPage } from 'playwright-core';
 import type { Browser, Page } from 'puppeteer-core';
 import * as webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTickvane, type Tickvane } from '../../server/main';
 import { readSettings } from '../../server/settings';
 import { PUSH_GRACE_MS } from '../../src/platform/push/remote_delivery';
-import { launchFirefox } from '../support/firefox';
+import { inPage, launchFirefox } from '../support/firefox';
 import { startPostgres, type PostgresCluster } from '../support/postgres';
 import { startPushService, type LocalPushService } from '../support/push_service';
+import { postsIn, watchFirefoxPosts } from '../support/posts';
 import { reminderRecord, seedStore } from '../support/store';
 import { startTickvaneProcess, type TickvaneProcess } from '../support/tickvane_process';
+import { shownNotifications } from '../support/worker';
 
 let push: LocalPushService;
 let browser: Browser;
@@ -103,18 +104,14 @@ async function waitForJobs(page: Page, count: number): Promise<void> {
 
 /** Stores a reminder due at `instant` as another tab's scheduler would, then restarts the page so its delivery sends it. */
 async function seedAndSend(page: Page, id: number, body: string, instant: number) {
-  // The seeding helper only calls `evaluate`, which takes the same arguments in both drivers.
   const record = reminderRecord({ id, body, payload: '09:30', instant });
-  await seedStore(page as unknown as PlaywrightPage, [record]);
+  await seedStore(inPage(page), [record]);
   await page.reload();
   await waitForJobs(page, 1);
 }
 
 async function notifications(page: Page) {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map(({ tag, body }) => ({ tag, body }));
-  });
+  return (await shownNotifications(inPage(page))).map(({ tag, body }) => ({ tag, body }));
 }
 
 /** A new app tab (no push subscription needed) that reads the notifications shown. */
@@ -223,15 +220,7 @@ describe('push delivery in Firefox', () => {
     // Another origin than the first case's: a subscription and a store of its own.
     const url = relay.url.replace('localhost', '127.0.0.1');
     const { page, endpoint } = await openSubscribed(url);
-    await page.evaluateOnNewDocument(() => {
-      const posts: number[] = [];
-      (window as unknown as { __posts: number[] }).__posts = posts;
-      const original = ServiceWorkerRegistration.prototype.showNotification;
-      ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-        posts.push(Date.now());
-        return original.call(this, title, options);
-      };
-    });
+    await watchFirefoxPosts(page);
     // The push service takes the relay's post and forwards nothing.
     push.answer(endpoint, 201);
     const instant = Date.now() + 4_000;
@@ -240,9 +229,9 @@ describe('push delivery in Firefox', () => {
     expect(await waitForNotifications(page, 1)).toEqual([
       { tag: `tickvane-5-${instant}`, body: 'lost push' },
     ]);
-    const posts = await page.evaluate(() => (window as unknown as { __posts: number[] }).__posts);
+    const posts = await postsIn(inPage(page));
     expect(posts).toHaveLength(1);
-    expect(posts[0]).toBeGreaterThanOrEqual(instant + PUSH_GRACE_MS);
+    expect(posts[0]!.calledAt).toBeGreaterThanOrEqual(instant + PUSH_GRACE_MS);
     expect(push.requests.filter((request) => request.endpoint === endpoint)).toHaveLength(1);
     push.answer(endpoint, null);
     await page.close();
