@@ -9,9 +9,13 @@ import { describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { POSTS_AT_ONCE } from '../../src/platform/scheduler/poster';
 import { LEASE_MS, settingsKeyOf } from '../../src/platform/scheduler/reminder_store';
+import { REFUSAL_TEXT, TEXT } from '../../src/screens/texts';
 import { ReminderNotificationDetails } from '../../src/services/notification_service';
 import { appUrl, chromiumPath, chromiumPerFile, newAppContext } from '../support/chromium';
+import { barColour, messageBar, reminderInput, setReminder } from '../support/home';
+import { freezeOnPost, reportShownPosts } from '../support/posts';
 import { countInStore, reminderRecord, seedStore } from '../support/store';
+import { openApp, shownNotifications } from '../support/worker';
 
 const browser = chromiumPerFile();
 
@@ -25,34 +29,7 @@ const SLOW = { timeout: 30_000 };
 type Shown = Map<string, number>;
 
 async function countPosts(context: BrowserContext, shown: Shown): Promise<void> {
-  await context.exposeBinding('__tickvaneShown', (_source, tag: string) => {
-    shown.set(tag, (shown.get(tag) ?? 0) + 1);
-  });
-  await context.addInitScript(() => {
-    const scope = window as unknown as {
-      __tickvaneShown(tag: string): void;
-      /** Set by a test in one tab: that tab stops in the debugger as it starts a post. */
-      __tickvaneFreezeOnPost?: boolean;
-    };
-    const original = ServiceWorkerRegistration.prototype.showNotification;
-    ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
-      if (scope.__tickvaneFreezeOnPost) debugger; // eslint-disable-line no-debugger
-      await original.call(this, title, options);
-      scope.__tickvaneShown(options?.tag ?? '');
-    };
-  });
-}
-
-async function openApp(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(appUrl());
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    while (!(await indexedDB.databases()).some((db) => db.name === 'tickvane-scheduler')) {
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-    }
-  });
-  return page;
+  await reportShownPosts(context, ({ tag = '' }) => shown.set(tag, (shown.get(tag) ?? 0) + 1));
 }
 
 function burst(count: number, instant = DUE) {
@@ -65,11 +42,8 @@ function tags(count: number, instant = DUE): string[] {
   return Array.from({ length: count }, (_, id) => `tickvane-${id}-${instant}`).sort();
 }
 
-function displayedTags(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((notification) => notification.tag).sort();
-  });
+async function displayedTags(page: Page): Promise<string[]> {
+  return (await shownNotifications(page)).map(({ tag }) => tag).sort();
 }
 
 function total(shown: Shown): number {
@@ -157,9 +131,7 @@ describe('every reminder once, whatever dies when', () => {
     const debug = await context.newCDPSession(frozen);
     await debug.send('Debugger.enable');
     const paused = new Promise((resolve) => debug.once('Debugger.paused', resolve));
-    await frozen.evaluate(() => {
-      (window as unknown as { __tickvaneFreezeOnPost: boolean }).__tickvaneFreezeOnPost = true;
-    });
+    await freezeOnPost(frozen);
     const due = Date.now() + 500;
     await seedStore(
       frozen,
@@ -187,16 +159,6 @@ describe('every reminder once, whatever dies when', () => {
 });
 
 describe('storage faults', () => {
-  /** Sets a reminder through the screen; the service logs the scheduler's refusal. */
-  async function setReminder(page: Page, text: string): Promise<void> {
-    await page.getByRole('textbox', { name: 'Reminder' }).fill(text);
-    await page.getByRole('textbox', { name: 'Reminder' }).press('Enter');
-    await page
-      .getByRole('dialog', { name: 'Select time' })
-      .getByRole('button', { name: 'Set Reminder' })
-      .click();
-  }
-
   function consoleLines(page: Page): string[] {
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
@@ -263,12 +225,12 @@ describe('storage faults', () => {
     await context.close();
   });
 
-  it('gives the store up to a newer version of the app at once, and refuses as outdated', async () => {
-    const context = await newAppContext(browser());
-    await context.clock.install({ time: NOW });
-    const page = await openApp(context);
-    const lines = consoleLines(page);
-    const newer = await context.newPage();
+  /**
+   * A newer version of the app opens the store at a higher version in another tab: every tab that
+   * has it open, the app in that tab too, gives it up at once instead of blocking the upgrade.
+   */
+  async function openNewerVersion(page: Page): Promise<void> {
+    const newer = await page.context().newPage();
     await newer.goto(appUrl());
     const upgrade = await newer.evaluate(
       () =>
@@ -284,30 +246,51 @@ describe('storage faults', () => {
         }),
     );
     expect(upgrade).toBe('opened');
-
+    // The screen tells the page to reload.
+    await page.getByRole('alert').filter({ hasText: TEXT.outdated }).waitFor();
+    expect(await page.getByRole('button', { name: TEXT.reload }).isVisible()).toBe(true);
     await page.bringToFront();
-    await setReminder(page, 'after the update');
-    await expect
-      .poll(() => lines.filter((line) => line.startsWith('error notification:')))
-      .toEqual(['error notification:Tickvane was updated in another tab; reload this page']);
-    await context.close();
-  });
+  }
 
-  it('refuses as storage full when the quota is used up, keeping nothing', async () => {
-    const context = await newAppContext(browser());
-    await context.clock.install({ time: NOW });
-    const page = await openApp(context);
-    const lines = consoleLines(page);
-    const session = await context.newCDPSession(page);
+  async function useUpQuota(page: Page): Promise<void> {
+    const session = await page.context().newCDPSession(page);
     await session.send('Storage.overrideQuotaForOrigin', {
       origin: new URL(appUrl()).origin,
       quotaSize: 1,
     });
-    await setReminder(page, 'x'.repeat(100_000));
-    await expect
-      .poll(() => lines.filter((line) => line.startsWith('error notification:')))
-      .toEqual(["error notification:The browser's storage for Tickvane is full"]);
-    expect(await countInStore(page, 'reminders')).toBe(0);
-    await context.close();
-  });
+  }
+
+  it.each([
+    {
+      fault: 'a newer version took the store',
+      cause: openNewerVersion,
+      bar: REFUSAL_TEXT.outdated,
+      line: 'Tickvane was updated in another tab; reload this page',
+    },
+    {
+      fault: 'the quota is used up',
+      cause: useUpQuota,
+      bar: REFUSAL_TEXT.storageFull,
+      line: "The browser's storage for Tickvane is full",
+    },
+  ])(
+    'refuses a reminder when $fault: a red bar, one console line, the text kept, nothing stored',
+    async ({ cause, bar, line }) => {
+      const context = await newAppContext(browser());
+      await context.clock.install({ time: NOW });
+      const page = await openApp(context);
+      const lines = consoleLines(page);
+      await cause(page);
+      const text = 'x'.repeat(100_000);
+      await setReminder(page, text);
+      await expect.poll(() => messageBar(page).textContent()).toBe(bar);
+      expect(await barColour(page)).toBe('rgb(198, 40, 40)');
+      await expect
+        .poll(() => lines.filter((entry) => entry.startsWith('error notification:')))
+        .toEqual([`error notification:${line}`]);
+      expect(await reminderInput(page).inputValue()).toBe(text);
+      expect(await countInStore(page, 'reminders')).toBe(0);
+      await context.close();
+    },
+  );
 });
