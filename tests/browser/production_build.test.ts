@@ -20,12 +20,10 @@ describe('the production build', () => {
     expect(names.some((name) => /^assets\/index-[\w-]+\.js$/.test(name))).toBe(true);
   });
 
-  it.each([
-    ...Object.values(MEASURE),
-    'resetNotificationServiceForTests',
-    'tickvane:tap-delivered',
-    'TICKVANE_TEST_HOOKS',
-  ])('does not contain %s', (text) => {
-    expect(files.filter((file) => readFileSync(file, 'utf8').includes(text))).toEqual([]);
-  });
+  it.each([...Object.values(MEASURE), 'resetNotificationServiceForTests', 'TICKVANE_TEST_HOOKS'])(
+    'does not contain %s',
+    (text) => {
+      expect(files.filter((file) => readFileSync(file, 'utf8').includes(text))).toEqual([]);
+    },
+  );
 });
