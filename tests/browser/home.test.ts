@@ -9,6 +9,7 @@ import { runClockUntil } from '../support/clock';
 import {
   barColour,
   homePerTest,
+  inputFocused,
   messageBar,
   reminderInput,
   reminderRows,
@@ -79,9 +80,7 @@ describe('setting a reminder', () => {
     expect(await barColour(page)).toBe('rgb(46, 125, 50)');
     await expect.poll(() => rowTexts(page)).toEqual(['Buy milk19:05']);
     expect(await reminderInput(page).inputValue()).toBe('');
-    expect(
-      await reminderInput(page).evaluate((element) => element === document.activeElement),
-    ).toBe(false);
+    expect(await inputFocused(page)).toBe(false);
 
     // By keyboard only: Enter in the input, the arrows on the dial, Tab to the confirm button.
     await reminderInput(page).focus();
@@ -133,9 +132,7 @@ describe('setting a reminder', () => {
       await page.clock.runFor(500);
       expect(await messageBar(page).count()).toBe(0);
       expect(await reminderInput(page).inputValue()).toBe('Call mum');
-      expect(
-        await reminderInput(page).evaluate((element) => element === document.activeElement),
-      ).toBe(true);
+      expect(await inputFocused(page)).toBe(true);
       expect(await pendingCount(page)).toBe(0);
       expect(errors).toEqual([]);
     },
@@ -158,9 +155,7 @@ describe('setting a reminder', () => {
       .toBe('Reminder not set: all reminders are in use. Delete one to set another.');
     expect(await barColour(page)).toBe('rgb(198, 40, 40)');
     expect(await reminderInput(page).inputValue()).toBe('One too many');
-    await expect
-      .poll(() => reminderInput(page).evaluate((element) => element === document.activeElement))
-      .toBe(true);
+    await expect.poll(() => inputFocused(page)).toBe(true);
     expect(await pendingCount(page)).toBe(1000);
     expect(await reminderRows(page).first().getAttribute('aria-setsize')).toBe('1000');
   });

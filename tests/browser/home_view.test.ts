@@ -8,6 +8,7 @@ import { chromiumPerFile } from '../support/chromium';
 import { runClockUntil } from '../support/clock';
 import {
   homePerTest,
+  inputFocused,
   messageBar,
   reminderInput,
   setButton,
@@ -268,9 +269,7 @@ describe('where the focus goes', () => {
     await expect.poll(() => focusedName(page)).toBe('Delete reminder "Reminder 1" at 06:10');
     await pressClose('Reminder 1');
     await page.getByText('No pending reminders').waitFor();
-    await expect
-      .poll(() => reminderInput(page).evaluate((e) => e === document.activeElement))
-      .toBe(true);
+    await expect.poll(() => inputFocused(page)).toBe(true);
   });
 
   it('after "Delete All": the input', async () => {
@@ -279,9 +278,7 @@ describe('where the focus goes', () => {
     const dialog = page.getByRole('dialog', { name: 'Delete all reminders?' });
     await dialog.getByRole('button', { name: 'Delete All' }).press('Enter');
     await page.getByText('No pending reminders').waitFor();
-    await expect
-      .poll(() => reminderInput(page).evaluate((e) => e === document.activeElement))
-      .toBe(true);
+    await expect.poll(() => inputFocused(page)).toBe(true);
   });
 });
 

@@ -143,6 +143,54 @@ async function waitUntil(page: Page, instant: number, timeout = 90_000) {
   );
 }
 
+const DIAL = '[role=dialog] [role=listbox]';
+
+/**
+ * On the open picker, picks by keyboard the first whole minute at least 15 s ahead, so that it is
+ * set before it begins and the push is due soon, whatever the seconds now.
+ */
+async function pickSoonMinute(page: Page): Promise<void> {
+  await page.waitForSelector(DIAL);
+  const label = () => page.$eval(DIAL, (dial) => dial.getAttribute('aria-label') ?? '');
+  // Where the dial opened: the minute the picker opened in, which may have ended since.
+  const [, hh, mm, meridiem] = /(\d\d):(\d\d)(?: (AM|PM))?$/.exec(await label())!;
+  const twelve = meridiem !== undefined;
+  const from = {
+    hour: twelve ? (Number(hh) % 12) + (meridiem === 'PM' ? 12 : 0) : Number(hh),
+    minute: Number(mm),
+  };
+  const to = await page.evaluate(() => {
+    const now = new Date();
+    const due = new Date(now);
+    due.setSeconds(0, 0);
+    due.setMinutes(due.getMinutes() + (now.getSeconds() < 45 ? 1 : 2));
+    return { hour: due.getHours(), minute: due.getMinutes() };
+  });
+  const up = async (times: number) => {
+    for (let i = 0; i < times; i++) await page.keyboard.press('ArrowUp');
+  };
+  await page.focus(DIAL);
+  // A 12-hour dial steps within its half of the day: 11 AM goes on to 12 AM.
+  await up((to.hour - from.hour + 24) % (twelve ? 12 : 24));
+  const half = to.hour >= 12 ? 'PM' : 'AM';
+  if (twelve && half !== meridiem) {
+    await page.$$eval(
+      '[role=dialog] button',
+      (buttons, half) => buttons.find((button) => button.textContent === half)?.click(),
+      half,
+    );
+    await page.focus(DIAL);
+  }
+  // On to the minutes.
+  await page.keyboard.press('Enter');
+  await up((to.minute - from.minute + 60) % 60);
+  const two = (value: number) => String(value).padStart(2, '0');
+  const wanted = twelve
+    ? `${two(to.hour % 12 || 12)}:${two(to.minute)} ${half}`
+    : `${two(to.hour)}:${two(to.minute)}`;
+  expect(await label()).toMatch(new RegExp(`${wanted}$`));
+}
+
 function postsTo(endpoint: string) {
   return push.requests.filter((request) => request.endpoint === endpoint && request.status === 201);
 }
@@ -150,23 +198,9 @@ function postsTo(endpoint: string) {
 describe('push delivery in Firefox', () => {
   it('shows a reminder set through the screen with every app tab closed', async () => {
     const { page, endpoint } = await openSubscribed(relay.url);
-    // The picker sets whole minutes: leave time to set it before the next one begins.
-    const fresh = await page.evaluate(
-      () => new Date().getSeconds() < 50 && new Date().getMinutes() < 59,
-    );
-    if (!fresh) {
-      await page.waitForFunction(
-        () => new Date().getSeconds() < 30 && new Date().getMinutes() < 59,
-        { timeout: 90_000, polling: 200 },
-      );
-    }
     await page.type('input', 'Stretch your legs');
     await page.keyboard.press('Enter');
-    await page.waitForSelector('[role=dialog] [role=listbox]');
-    // Hours as they are; Enter goes on to the minutes, one up is the next minute.
-    await page.focus('[role=dialog] [role=listbox]');
-    await page.keyboard.press('Enter');
-    await page.keyboard.press('ArrowUp');
+    await pickSoonMinute(page);
     for (let i = 0; i < 12; i++) {
       await page.keyboard.press('Tab');
       const name = await page.evaluate(() => document.activeElement?.textContent ?? '');

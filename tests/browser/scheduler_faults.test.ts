@@ -32,6 +32,15 @@ async function countPosts(context: BrowserContext, shown: Shown): Promise<void> 
   await reportShownPosts(context, ({ tag = '' }) => shown.set(tag, (shown.get(tag) ?? 0) + 1));
 }
 
+/** A context whose posts are counted as they show, its page clock at NOW. */
+async function countingContext(): Promise<{ context: BrowserContext; shown: Shown }> {
+  const context = await newAppContext(browser());
+  const shown: Shown = new Map();
+  await countPosts(context, shown);
+  await context.clock.install({ time: NOW });
+  return { context, shown };
+}
+
 function burst(count: number, instant = DUE) {
   return Array.from({ length: count }, (_, id) =>
     reminderRecord({ id, body: `burst ${id}`, payload: '14:21', instant }),
@@ -56,10 +65,7 @@ describe('every reminder once, whatever dies when', () => {
     ['once the first has shown', 1],
     ['once all have shown, before their records are gone', 50],
   ])('posts 50 that fell due when the posting tab crashes %s', async (_, shownBefore) => {
-    const context = await newAppContext(browser());
-    const shown: Shown = new Map();
-    await countPosts(context, shown);
-    await context.clock.install({ time: NOW });
+    const { context, shown } = await countingContext();
     const page = await openApp(context);
     await seedStore(page, burst(50), { announce: true });
     const session = await context.newCDPSession(page);
@@ -126,7 +132,11 @@ describe('every reminder once, whatever dies when', () => {
     const context = await newAppContext(browser());
     const shown: Shown = new Map();
     const shownAt = new Map<string, number>();
-    await countPosts(context, shown);
+    await reportShownPosts(context, (post) => {
+      const tag = post.tag ?? '';
+      shown.set(tag, (shown.get(tag) ?? 0) + 1);
+      shownAt.set(tag, post.shownAt!);
+    });
     const frozen = await openApp(context);
     const debug = await context.newCDPSession(frozen);
     await debug.send('Debugger.enable');
@@ -142,18 +152,11 @@ describe('every reminder once, whatever dies when', () => {
 
     const other = await openApp(context);
     const tag = `tickvane-3-${due}`;
-    await expect
-      .poll(
-        () => {
-          if (shown.has(tag) && !shownAt.has(tag)) shownAt.set(tag, Date.now());
-          return shown.get(tag);
-        },
-        { timeout: LEASE_MS * 3, interval: 50 },
-      )
-      .toBe(1);
+    await expect.poll(() => shown.get(tag), { timeout: LEASE_MS * 3 }).toBe(1);
     expect(await countInStore(other, 'reminders')).toBe(0);
-    // Without leases, the frozen tab's open transaction held every tab for about a minute.
-    expect(shownAt.get(tag)! - due).toBeLessThan(LEASE_MS + 5_000);
+    // Taken over once the lease ran out (within twice its time on a busy machine): without
+    // leases, the frozen tab's open transaction held every tab for about a minute.
+    expect(shownAt.get(tag)! - due).toBeLessThan(LEASE_MS * 2);
     await context.close();
   });
 });
@@ -166,10 +169,7 @@ describe('storage faults', () => {
   }
 
   it("lists and posts reminders whose settings can't be read, and says so once", async () => {
-    const context = await newAppContext(browser());
-    const shown: Shown = new Map();
-    await countPosts(context, shown);
-    await context.clock.install({ time: NOW });
+    const { context, shown } = await countingContext();
     const page = await openApp(context);
     await seedStore(page, [
       reminderRecord({

@@ -20,6 +20,11 @@ export const timePicker = (page: Page): Locator =>
 export const messageBar = (page: Page): Locator => page.getByRole('status');
 export const reminderRows = (page: Page): Locator => page.getByRole('listitem');
 
+/** Whether the focus is in the reminder's text field. */
+export function inputFocused(page: Page): Promise<boolean> {
+  return reminderInput(page).evaluate((element) => element === document.activeElement);
+}
+
 /** Each row's text as drawn, in list order. */
 export function rowTexts(page: Page): Promise<string[]> {
   return reminderRows(page).evaluateAll((items) => items.map((item) => item.textContent ?? ''));
