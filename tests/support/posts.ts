@@ -45,7 +45,7 @@ interface Setup {
  */
 const watchInScope = ({ names, refuse, report }: Setup) => {
   const scope = globalThis as unknown as Record<string, unknown>;
-  const posts: Array<Post & { shownAt: number | null }> = [];
+  const posts: Post[] = [];
   scope[names.posts] = posts;
   let refusals = refuse;
   const original = ServiceWorkerRegistration.prototype.showNotification;
