@@ -21,7 +21,7 @@ const source = (path: string) =>
 const PAGE_SCRIPT = `import { WebNotificationScheduler } from ${source('platform/scheduler/web_notification_scheduler.ts')};
 import { ReminderNotificationDetails } from ${source('services/notification_service.ts')};
 import { browserPushDelivery } from ${source('platform/push/browser_push_delivery.ts')};
-import { MemoryRelay } from ${source('platform/push/memory_relay.ts')};
+import { MemoryRelay } from ${source('platform/push/testing/memory_relay.ts')};
 import { httpRelayClient } from ${source('platform/push/relay_client.ts')};
 import { toBase64Url } from ${source('platform/push/web_push_encryption.ts')};
 

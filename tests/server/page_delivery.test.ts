@@ -9,19 +9,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTickvane, type Tickvane } from '../../server/main';
 import { readSettings } from '../../server/settings';
-import {
-  PushDelivery,
-  type PushSubscriber,
-  type PushSubscriptionInfo,
-} from '../../src/platform/push/push_delivery';
+import { PushDelivery } from '../../src/platform/push/push_delivery';
 import { parsePushMessage } from '../../src/platform/push/push_message';
 import { httpRelayClient } from '../../src/platform/push/relay_client';
 import { testRecord } from '../../src/platform/push/remote_delivery_contract';
-import {
-  referenceDecrypt,
-  subscriberKeys,
-  type SubscriberSecrets,
-} from '../../src/platform/push/test_subscriber';
+import { referenceDecrypt, TestSubscriber } from '../../src/platform/push/testing/test_subscriber';
 import type { ReminderRecord } from '../../src/platform/scheduler/reminder_store';
 import { startPushService, type LocalPushService } from '../support/push_service';
 
@@ -44,32 +36,9 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** Subscribes at the local push service, as a browser would, keeping the keys to decrypt with. */
-class PushServiceSubscriber implements PushSubscriber {
-  readonly secrets = new Map<string, SubscriberSecrets>();
-  private subscription: PushSubscriptionInfo | null = null;
-
-  current() {
-    return Promise.resolve(this.subscription);
-  }
-
-  subscribe(serverKey: string) {
-    const { endpoint } = push.subscribe(serverKey);
-    const { keys, ...secrets } = subscriberKeys();
-    this.secrets.set(endpoint, secrets);
-    this.subscription = { endpoint, keys, serverKey };
-    return Promise.resolve(this.subscription);
-  }
-
-  unsubscribe() {
-    this.subscription = null;
-    return Promise.resolve();
-  }
-}
-
 let databases = 0;
 function page(pending: () => readonly ReminderRecord[]) {
-  const subscriber = new PushServiceSubscriber();
+  const subscriber = new TestSubscriber((serverKey) => push.subscribe(serverKey).endpoint);
   const delivery = new PushDelivery({
     relay: httpRelayClient(app.url),
     subscriber: () => Promise.resolve(subscriber),
@@ -80,8 +49,8 @@ function page(pending: () => readonly ReminderRecord[]) {
 }
 
 /** The messages that arrived for `endpoint`, decrypted. */
-function arrived(subscriber: PushServiceSubscriber, endpoint: string) {
-  const secrets = subscriber.secrets.get(endpoint)!;
+function arrived(subscriber: TestSubscriber, endpoint: string) {
+  const secrets = subscriber.secrets(endpoint);
   return push.messages
     .filter((message) => message.endpoint === endpoint)
     .map((message) => parsePushMessage(referenceDecrypt(message.body, secrets)));

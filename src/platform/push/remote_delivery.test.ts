@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { FakeRemoteDelivery } from './fake_remote_delivery';
-import { MemoryRelay } from './memory_relay';
+import { MemoryRelay } from './testing/memory_relay';
 import { PushDelivery } from './push_delivery';
 import { httpRelayClient } from './relay_client';
 import { remoteDeliveryContract } from './remote_delivery_contract';
-import { TestSubscriber } from './test_subscriber';
+import { TestSubscriber } from './testing/test_subscriber';
 
 remoteDeliveryContract('FakeRemoteDelivery', () => {
   const delivery = new FakeRemoteDelivery();
