@@ -52,6 +52,7 @@ const statusOf = async (endpoint: string) =>
   (await (
     await fetch(new URL('/api/subscriptions/status', app.url), {
       method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ endpoint }),
     })
   ).json()) as { state: string };
@@ -94,6 +95,7 @@ describe('push delivery', () => {
     expect(lines.join('\n')).toMatch(/push gone job=\S+ to=\S+ attempt=1 status=410 dropped=2/);
     const again = await fetch(new URL('/api/jobs', app.url), {
       method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ endpoint, due: Date.now() + 1000, payload: 'AAAA' }),
     });
     expect(again.status).toBe(410);
@@ -113,19 +115,30 @@ describe('push delivery', () => {
     expect(requestsTo(failing)).toEqual([500, 500, 201]);
     const [first, second] = push.requests.filter((request) => request.endpoint === busy);
     expect(second!.receivedAt - first!.receivedAt).toBeGreaterThanOrEqual(1000);
-    expect(lines.join('\n')).toMatch(/push retry job=\S+ to=\S+ attempt=2 status=500 in=\d+ms/);
+    expect(lines.join('\n')).toMatch(/push retry job=\S+ to=\S+ attempt=2 status=500 in_ms=\d+/);
   });
 
-  it('gives up on a job the push service refuses, such as one for a subscription of another key', async () => {
+  it('takes a subscription of another VAPID key (403) for gone, and gives up on a job refused otherwise', async () => {
     const { endpoint } = push.subscribe(webpush.generateVAPIDKeys().publicKey);
-    const job = await schedule(endpoint, 100);
+    await schedule(endpoint, 100);
     await vi.waitFor(
-      () => expect(lines.join('\n')).toContain(`push refused job=${job.id.slice(0, 8)}`),
+      async () => expect(await statusOf(endpoint)).toEqual({ state: 'gone' }),
       10_000,
     );
     expect(requestsTo(endpoint)).toEqual([403]);
     expect(push.requests.find((request) => request.endpoint === endpoint)?.reason).toMatch(
       /k= is not the key/,
     );
+    expect(lines.join('\n')).toMatch(/push gone job=\S+ to=\S+ attempt=1 status=403 dropped=1/);
+
+    const refusing = push.subscribe(app.publicKey!).endpoint;
+    push.answer(refusing, 400);
+    const job = await schedule(refusing, 100);
+    await vi.waitFor(
+      () => expect(lines.join('\n')).toContain(`push refused job=${job.id.slice(0, 8)}`),
+      10_000,
+    );
+    expect(requestsTo(refusing)).toEqual([400]);
+    expect(await statusOf(refusing)).toEqual({ state: 'active' });
   });
 });

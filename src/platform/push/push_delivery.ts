@@ -6,6 +6,7 @@
  * hosting, no permission, a push service out of reach) it stays in page mode, and an open page
  * posts every reminder itself as it always did.
  */
+import { MAX_DUE_AHEAD_MS } from '../../shared/relay_protocol';
 import type { ReminderInstance, ReminderRecord } from '../scheduler/reminder_store';
 import { PushJobs, SENDING_STALE_MS, maySend, type JobEntry } from './push_jobs';
 import { encodePushMessage } from './push_message';
@@ -50,8 +51,8 @@ export interface PushDeliveryOptions {
 const SUBSCRIBE_TIMEOUT_MS = 5_000;
 const RETRY_MS = 30_000;
 const START_WAIT_MS = 2_000;
-/** The relay takes jobs due up to 48 hours ahead; a minute less leaves room for clock skew. */
-const MAX_AHEAD_MS = 48 * 3_600_000 - 60_000;
+/** A minute short of the relay's range leaves room for clock skew. */
+const MAX_AHEAD_MS = MAX_DUE_AHEAD_MS - 60_000;
 
 export class PushDelivery implements RemoteDelivery {
   private mode_: DeliveryMode = 'pending';
