@@ -158,6 +158,7 @@ export function startDelivery(options: DeliveryOptions): Delivery {
     if ('late' in outcome) {
       // Never sent: back to the table at once, for a claim with a fresh lease.
       await store.retry(job, now, { countAttempt: false });
+      log('push put back', { ...where, reason: 'no socket within its lease' });
       return;
     }
     const status = 'status' in outcome ? outcome.status : outcome.failure;
