@@ -213,7 +213,9 @@ export class PushDelivery implements RemoteDelivery {
         }
         if (error.kind === 'absent') this.noRelay = true;
         if (error.kind !== 'gone') return;
-        // The push service dropped the subscription, and the relay its jobs: start over.
+        // The push service dropped the subscription, and the relay its jobs: start over, with
+        // the relay's key as it is now (a new key pair makes every subscription of the old gone).
+        this.serverKey = null;
         await this.resubscribe(this.subscription?.endpoint ?? this.checking?.endpoint);
       }
     }
@@ -258,9 +260,8 @@ export class PushDelivery implements RemoteDelivery {
     // Another tab may have subscribed again already: take that one.
     const current = await withTimeout(subscriber.current(), this.subscribeTimeoutMs());
     if (current !== null && current.endpoint !== gone) return;
+    // The next round's activate subscribes again, with the key it asks the relay for.
     await subscriber.unsubscribe().catch(() => {});
-    // The next round's activate finds the new one and checks it with the relay.
-    if (!this.subscribeGaveUp) await this.subscribe(subscriber);
   }
 
   private async subscribe(subscriber: PushSubscriber): Promise<PushSubscriptionInfo | null> {
