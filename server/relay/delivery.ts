@@ -106,11 +106,9 @@ export function startDelivery(options: DeliveryOptions): Delivery {
 
   /** Posts unless the lease runs out first; `late` when it would have. */
   function post(job: ClaimedJob, leaseEnd: number): Promise<Outcome> {
+    const { url, headers, body } = pushRequest(job, Date.now(), sign);
     return new Promise((resolve) => {
-      const request = https.request(pushRequest(job, Date.now(), sign).url, {
-        method: 'POST',
-        agent,
-      });
+      const request = https.request(url, { method: 'POST', agent, headers });
       let settled = false;
       const settle = (outcome: Outcome) => {
         if (settled) return;
@@ -119,7 +117,7 @@ export function startDelivery(options: DeliveryOptions): Delivery {
         resolve(outcome);
       };
       let timer: NodeJS.Timeout | undefined;
-      // Nothing is written before the socket is ours: a request given up here was never sent.
+      // Nothing is written before end(): a request given up here was never sent.
       request.once('socket', () => {
         const now = Date.now();
         if (now + requestTimeoutMs + bookkeepingMs > leaseEnd) {
@@ -128,8 +126,6 @@ export function startDelivery(options: DeliveryOptions): Delivery {
           return;
         }
         timer = setTimeout(() => request.destroy(new Error('timed out')), requestTimeoutMs);
-        const { headers, body } = pushRequest(job, now, sign);
-        for (const [name, value] of Object.entries(headers)) request.setHeader(name, value);
         request.end(body);
       });
       request.on('response', (response) => {

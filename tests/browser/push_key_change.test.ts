@@ -10,31 +10,30 @@ import type { Page as PlaywrightPage } from 'playwright-core';
 import type { Browser, Page } from 'puppeteer-core';
 import * as webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTickvane, type Tickvane } from '../../server/main';
-import { readSettings } from '../../server/settings';
 import { launchFirefox } from '../support/firefox';
+import { pushOutbox } from '../support/push_outbox';
 import { startPushService, type LocalPushService } from '../support/push_service';
+import { startTestRelay, type TestRelay } from '../support/relay';
 import { reminderRecord, seedStore } from '../support/store';
 
 let push: LocalPushService;
 let browser: Browser;
-let relay: Tickvane | undefined;
+let relay: TestRelay | undefined;
 let dataDir: string;
 const OLD = webpush.generateVAPIDKeys();
 const NEW = webpush.generateVAPIDKeys();
 
-function startRelay(port: number, keys: typeof OLD, replaces?: string): Promise<Tickvane> {
-  return startTickvane(
-    readSettings({
+/** The relay on `port` (0: a free one) and the one data directory, signing with `keys`. */
+function startRelay(port: number, keys: typeof OLD, replaces?: string): Promise<TestRelay> {
+  return startTestRelay(push, {
+    env: {
       PORT: String(port),
       TICKVANE_DATA_DIR: dataDir,
       TICKVANE_VAPID_PUBLIC_KEY: keys.publicKey,
       TICKVANE_VAPID_PRIVATE_KEY: keys.privateKey,
       ...(replaces === undefined ? {} : { TICKVANE_VAPID_REPLACES_PUBLIC_KEY: replaces }),
-      TICKVANE_PUSH_ENDPOINT_ORIGINS: push.endpointOrigin,
-    }),
-    { agent: push.agent(), log: () => {} },
-  );
+    },
+  });
 }
 
 beforeAll(async () => {
@@ -76,25 +75,8 @@ async function waitForJobWith(page: Page, key: string): Promise<string> {
         const current = await subscription(page);
         if (current?.key !== key) return false;
         endpoint = current.endpoint;
-        return page.evaluate(async (endpoint: string) => {
-          const db = await new Promise<IDBDatabase>((resolve, reject) => {
-            const request = indexedDB.open('tickvane-push');
-            request.onsuccess = () => resolve(request.result);
-            request.onerror = () => reject(request.error ?? new Error('request failed'));
-          });
-          if (!db.objectStoreNames.contains('jobs')) {
-            db.close();
-            return false;
-          }
-          const request = db.transaction('jobs').objectStore('jobs').getAll();
-          const entries = await new Promise<Array<{ state: string; endpoint: string }>>(
-            (resolve) => {
-              request.onsuccess = () => resolve(request.result as never);
-            },
-          );
-          db.close();
-          return entries.some((entry) => entry.state === 'sent' && entry.endpoint === endpoint);
-        }, endpoint);
+        const entries = await pushOutbox(page as unknown as PlaywrightPage);
+        return entries.some((entry) => entry.state === 'sent' && entry.endpoint === endpoint);
       },
       { timeout: 30_000, interval: 200 },
     )
@@ -135,10 +117,10 @@ async function shown(url: string, count: number) {
 describe('a change of the VAPID key pair', () => {
   it('has every page subscribe again with the new key and hand its reminders in again', async () => {
     relay = await startRelay(0, OLD);
-    const { port } = relay;
+    const { port, url } = relay.app;
     // Two origins of one relay: two pages with subscriptions and stores of their own.
-    const restarted = relay.url;
-    const stayingOpen = relay.url.replace('localhost', '127.0.0.1');
+    const restarted = url;
+    const stayingOpen = url.replace('localhost', '127.0.0.1');
     const instant = Date.now() + 35_000;
     const first = await openWithReminder(restarted, 1, 'after a restart', instant);
     const second = await openWithReminder(stayingOpen, 2, 'left open', instant + 1_000);

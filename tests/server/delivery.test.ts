@@ -1,49 +1,26 @@
 // Delivery through the whole server (API, PGlite store, delivery loop) to a local push service
 // over HTTPS, which checks every POST's VAPID header against the subscription's key.
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as webpush from 'web-push';
-import { startTickvane, type Tickvane } from '../../server/main';
-import { readSettings } from '../../server/settings';
+import type { Tickvane } from '../../server/main';
 import { startPushService, type LocalPushService } from '../support/push_service';
+import { handInJob, startTestRelay, type TestRelay } from '../support/relay';
 
 let push: LocalPushService;
+let relay: TestRelay;
 let app: Tickvane;
-let dir: string;
-const lines: string[] = [];
+let lines: readonly string[];
 beforeAll(async () => {
   push = await startPushService();
-  dir = await mkdtemp(join(tmpdir(), 'tickvane-delivery-'));
-  const settings = readSettings({
-    PORT: '0',
-    TICKVANE_DATA_DIR: dir,
-    TICKVANE_PUSH_ENDPOINT_ORIGINS: push.endpointOrigin,
-  });
-  app = await startTickvane(settings, { agent: push.agent(), log: (line) => lines.push(line) });
+  relay = await startTestRelay(push);
+  ({ app, lines } = relay);
 });
 afterAll(async () => {
-  await app?.close();
+  await relay?.close();
   await push?.close();
-  await rm(dir, { recursive: true, force: true });
 });
 
-async function schedule(endpoint: string, inMs: number) {
-  const payload = randomBytes(120);
-  const response = await fetch(new URL('/api/jobs', app.url), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      endpoint,
-      due: Date.now() + inMs,
-      payload: payload.toString('base64url'),
-    }),
-  });
-  expect(response.status).toBe(201);
-  return { ...((await response.json()) as { id: string; token: string }), payload };
-}
+const schedule = (endpoint: string, inMs: number) => handInJob(app, endpoint, inMs);
 
 const requestsTo = (endpoint: string) =>
   push.requests.filter((request) => request.endpoint === endpoint).map((request) => request.status);

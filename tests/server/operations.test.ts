@@ -6,32 +6,28 @@ import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTickvane, type Tickvane } from '../../server/main';
 import { openStore } from '../../server/relay/store';
-import { readSettings } from '../../server/settings';
 import { postgresBinDir, startPostgres } from '../support/postgres';
 import { startPushService, type LocalPushService } from '../support/push_service';
+import { handInJob, startTestRelay, type TestRelay } from '../support/relay';
 
 let push: LocalPushService;
 let root: string;
-const apps: Tickvane[] = [];
+const relays: TestRelay[] = [];
 beforeAll(async () => {
   push = await startPushService();
   root = await mkdtemp(join(tmpdir(), 'tickvane-operations-'));
 });
 afterAll(async () => {
-  await Promise.all(apps.map((app) => app.close()));
+  await Promise.all(relays.map((relay) => relay.close()));
   await push?.close();
   await rm(root, { recursive: true, force: true });
 });
 
-async function start(env: Record<string, string>, lines: string[] = []): Promise<Tickvane> {
-  const app = await startTickvane(
-    readSettings({ PORT: '0', TICKVANE_PUSH_ENDPOINT_ORIGINS: push.endpointOrigin, ...env }),
-    { agent: push.agent(), log: (line) => lines.push(line), delivery: { pollMs: 50 } },
-  );
-  apps.push(app);
-  return app;
+async function start(env: Record<string, string>): Promise<TestRelay> {
+  const relay = await startTestRelay(push, { env, delivery: { pollMs: 50 } });
+  relays.push(relay);
+  return relay;
 }
 
 async function get(url: string | URL) {
@@ -43,20 +39,6 @@ async function get(url: string | URL) {
   };
 }
 
-async function schedule(app: Tickvane, endpoint: string, inMs: number) {
-  const response = await fetch(new URL('/api/jobs', app.url), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      endpoint,
-      due: Date.now() + inMs,
-      payload: randomBytes(64).toString('base64url'),
-    }),
-  });
-  expect(response.status).toBe(201);
-  return (await response.json()) as { id: string; token: string };
-}
-
 /** The value of one sample in Prometheus text, e.g. `name{label="x"}`. */
 function sample(text: string, name: string): number | undefined {
   const line = text.split('\n').find((each) => each.startsWith(`${name} `));
@@ -65,15 +47,11 @@ function sample(text: string, name: string): number | undefined {
 
 describe('a running relay', () => {
   it('tells health, readiness and its metrics, and logs JSON lines without secrets', async () => {
-    const lines: string[] = [];
-    const app = await start(
-      {
-        TICKVANE_DATA_DIR: join(root, 'metrics'),
-        TICKVANE_METRICS_PORT: '0',
-        TICKVANE_LOG_FORMAT: 'json',
-      },
-      lines,
-    );
+    const { app, lines } = await start({
+      TICKVANE_DATA_DIR: join(root, 'metrics'),
+      TICKVANE_METRICS_PORT: '0',
+      TICKVANE_LOG_FORMAT: 'json',
+    });
     expect(await get(new URL('/api/health', app.url))).toMatchObject({
       status: 200,
       text: '{"status":"ok"}',
@@ -89,10 +67,10 @@ describe('a running relay', () => {
     push.answer(retried, 503, { times: 1, retryAfterSeconds: 0 });
     push.answer(gone, 410);
     const jobs = [
-      await schedule(app, delivered, 100),
-      await schedule(app, retried, 100),
-      await schedule(app, gone, 100),
-      await schedule(app, delivered, 60 * 60_000),
+      await handInJob(app, delivered, 100),
+      await handInJob(app, retried, 100),
+      await handInJob(app, gone, 100),
+      await handInJob(app, delivered, 60 * 60_000),
     ];
     await push.waitForMessages(
       (messages) => messages.filter((m) => m.endpoint !== gone).length >= 2,
@@ -168,8 +146,7 @@ describe('a running relay', () => {
     await heap.write(randomBytes(8000), 0, 8000, 100);
     await heap.close();
 
-    const lines: string[] = [];
-    const app = await start({ TICKVANE_DATA_DIR: dataDir }, lines);
+    const { app, lines } = await start({ TICKVANE_DATA_DIR: dataDir });
     await expect
       .poll(async () => (await get(new URL('/api/ready', app.url))).status, { timeout: 15_000 })
       .toBe(503);
@@ -194,7 +171,7 @@ describe('a running relay', () => {
     async () => {
       const cluster = await startPostgres();
       try {
-        const app = await start({
+        const { app } = await start({
           TICKVANE_DATA_DIR: join(root, 'postgres'),
           DATABASE_URL: await cluster.createDatabase('ready'),
         });

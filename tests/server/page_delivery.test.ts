@@ -3,12 +3,8 @@
 // subscriber's keys, to its push message; a cancel keeps a job from ever arriving; a subscription
 // the push service dropped is replaced and the pending reminders handed in again.
 import 'fake-indexeddb/auto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTickvane, type Tickvane } from '../../server/main';
-import { readSettings } from '../../server/settings';
+import type { Tickvane } from '../../server/main';
 import { PushDelivery } from '../../src/platform/push/push_delivery';
 import { parsePushMessage } from '../../src/platform/push/push_message';
 import { httpRelayClient } from '../../src/platform/push/relay_client';
@@ -16,24 +12,19 @@ import { testRecord } from '../../src/platform/push/remote_delivery_contract';
 import { referenceDecrypt, TestSubscriber } from '../../src/platform/push/testing/test_subscriber';
 import type { ReminderRecord } from '../../src/platform/scheduler/reminder_store';
 import { startPushService, type LocalPushService } from '../support/push_service';
+import { startTestRelay, type TestRelay } from '../support/relay';
 
 let push: LocalPushService;
+let relay: TestRelay;
 let app: Tickvane;
-let dir: string;
 beforeAll(async () => {
   push = await startPushService();
-  dir = await mkdtemp(join(tmpdir(), 'tickvane-page-delivery-'));
-  const settings = readSettings({
-    PORT: '0',
-    TICKVANE_DATA_DIR: dir,
-    TICKVANE_PUSH_ENDPOINT_ORIGINS: push.endpointOrigin,
-  });
-  app = await startTickvane(settings, { agent: push.agent(), log: () => {} });
+  relay = await startTestRelay(push);
+  app = relay.app;
 });
 afterAll(async () => {
-  await app?.close();
+  await relay?.close();
   await push?.close();
-  await rm(dir, { recursive: true, force: true });
 });
 
 let databases = 0;

@@ -1,47 +1,35 @@
 // A slow push service, with more jobs due at once than the relay has sockets for: the queue for
 // the sockets outlives the lease, and a post that would end after its lease must not start, or
-// the job is claimed again and posted twice. The lease and the time-out are scaled down (2 s and
-// 1 s for 30 s and 10 s), and answers come well within the time-out, so that a post timed out
+// the job is claimed again and posted twice. The lease and the time-out are scaled down (3.5 s
+// and 2 s for 30 s and 10 s), and answers come well within the time-out, so that a post timed out
 // (which the push service may have taken) plays no part.
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTickvane, type Tickvane } from '../../server/main';
-import { readSettings } from '../../server/settings';
+import type { Tickvane } from '../../server/main';
 import { startPushService, type LocalPushService } from '../support/push_service';
+import { startTestRelay, type TestRelay } from '../support/relay';
 
 const JOBS = 200;
 const SOCKETS = 64;
-const LEASE_MS = 2_000;
-const REQUEST_TIMEOUT_MS = 1_000;
-const ANSWER_AFTER_MS = 600;
+const LEASE_MS = 3_500;
+const REQUEST_TIMEOUT_MS = 2_000;
+const ANSWER_AFTER_MS = 1_000;
 
 let push: LocalPushService;
+let relay: TestRelay;
 let app: Tickvane;
-let dir: string;
-const lines: string[] = [];
+let lines: readonly string[];
 beforeAll(async () => {
   push = await startPushService();
-  dir = await mkdtemp(join(tmpdir(), 'tickvane-slow-push-'));
-  app = await startTickvane(
-    readSettings({
-      PORT: '0',
-      TICKVANE_DATA_DIR: dir,
-      TICKVANE_PUSH_ENDPOINT_ORIGINS: push.endpointOrigin,
-    }),
-    {
-      agent: push.agent({ maxSockets: SOCKETS }),
-      log: (line) => lines.push(line),
-      delivery: { leaseMs: LEASE_MS, requestTimeoutMs: REQUEST_TIMEOUT_MS, pollMs: 100 },
-    },
-  );
+  relay = await startTestRelay(push, {
+    agent: { maxSockets: SOCKETS },
+    delivery: { leaseMs: LEASE_MS, requestTimeoutMs: REQUEST_TIMEOUT_MS, pollMs: 100 },
+  });
+  ({ app, lines } = relay);
 });
 afterAll(async () => {
-  await app?.close();
+  await relay?.close();
   await push?.close();
-  await rm(dir, { recursive: true, force: true });
 });
 
 it(`posts each of ${JOBS} jobs due at once just once when every answer takes ${ANSWER_AFTER_MS} ms`, async () => {
