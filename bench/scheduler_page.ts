@@ -2,7 +2,7 @@
 // relay as the app composes it) and the rounds the benchmark runs through `window.bench`. Built
 // by the benchmark into a page of its own; the production bundle exposes nothing.
 import { browserPushDelivery } from '../src/platform/push/browser_remote_delivery';
-import { MemoryRelay } from '../src/platform/push/memory_relay';
+import { MemoryRelay } from '../src/platform/push/testing/memory_relay';
 import { httpRelayClient } from '../src/platform/push/relay_client';
 import { WebNotificationScheduler } from '../src/platform/scheduler/browser_notification_scheduler';
 import { StoreHandle } from '../src/platform/scheduler/store_handle';
