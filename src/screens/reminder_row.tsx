@@ -192,6 +192,7 @@ export const ReminderRow = memo(function ReminderRow({
         <RowTexts>
           <Typography
             ref={bodyRef}
+            id={`reminder-${reminder.id}-body`}
             sx={{
               ...(expanded ? WHOLE_BODY_LOOK : BODY_LOOK),
               ...(expandable ? { cursor: 'pointer' } : {}),

@@ -51,8 +51,8 @@ describe('a row tells the whole answer', () => {
     expect(reminderRowLabel('Dentist', row, 'UTC')).toBe(expected);
   });
 
-  it('cuts a long text in the name, never the time', () => {
+  it('reads a long text whole, then the time', () => {
     const label = reminderRowLabel('x'.repeat(500), when('09:00', 'UTC', 'today'), 'UTC');
-    expect(label).toBe(`${'x'.repeat(80)}…, 09:00 today, in 1 hour 30 minutes`);
+    expect(label).toBe(`${'x'.repeat(500)}, 09:00 today, in 1 hour 30 minutes`);
   });
 });

@@ -126,7 +126,8 @@ function elsewhere(zone: string | undefined, localZoneName: string | null): stri
 
 /**
  * A row's accessible name, the whole answer: "Dentist, 11:22 tomorrow, in 23 hours"; for one set
- * elsewhere "Call, 10:00 today, New York time, in 5 hours".
+ * elsewhere "Call, 10:00 today, New York time, in 5 hours". The row is where the whole text is
+ * read, so it is not cut.
  */
 export function reminderRowLabel(
   body: string | null | undefined,
@@ -135,7 +136,7 @@ export function reminderRowLabel(
 ): string {
   const time = [when.payload ?? TEXT.missingPayload, when.day].filter(Boolean).join(' ');
   const place = elsewhere(when.zone, localZoneName);
-  const parts = [nameText(body), time];
+  const parts = [body ?? TEXT.missingBody, time];
   if (place !== null) parts.push(`${place} time`);
   if (when.minutesUntil !== null) parts.push(timeUntilText(when.minutesUntil));
   return parts.join(', ');

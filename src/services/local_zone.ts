@@ -50,12 +50,12 @@ export class LocalZone {
 
   /**
    * Now's hour and minute in `localZone`, read through the app's own zone database, so that the
-   * picker opens at the reading that scheduling compares against. Before the zone data has arrived,
-   * the browser's own reading.
+   * picker opens at the reading that scheduling compares against. Until start-up has looked the
+   * device's zone up, the browser's own reading.
    */
   currentTimeOfDay(): TimeOfDay {
     const zone = this.timeZones.localZone;
-    if (zone === null) {
+    if (zone === null || !this.settled) {
       const now = new Date();
       return { hour: now.getHours(), minute: now.getMinutes() };
     }

@@ -355,14 +355,11 @@ export class NotificationService {
 
   /**
    * Now's hour and minute in the zone a reminder set now would go to, as the app's own zone data
-   * reads them: where the picker opens. Before the zone data, or without it, the browser's reading.
+   * reads them, the device asked again first: where the picker opens. It doesn't wait for the zone
+   * data: until start-up has looked the device's zone up, the browser's own reading.
    */
   async currentTimeOfDay(): Promise<TimeOfDay> {
-    try {
-      await this.zoneForNewReminder();
-    } catch {
-      // The zone as it stands answers; the set itself reports what failed.
-    }
+    await this.localZone.followDeviceNow();
     return this.localZone.currentTimeOfDay();
   }
 

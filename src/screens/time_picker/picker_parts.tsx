@@ -205,11 +205,11 @@ export function PickerLayout(props: PickersLayoutProps<TimeValue> & { ref?: Ref<
         gridTemplateRows: landscape ? 'auto 1fr auto' : undefined,
         '& > .MuiPickersLayout-toolbar': { gridArea: 'toolbar', alignSelf: 'start' },
         '& > .MuiPickersLayout-actionBar': { gridArea: 'actions' },
-        // The dial shows where the keyboard is.
-        '& .MuiClock-wrapper:focus-visible': {
+        // The dial shows where the keyboard is. Its focusable part has no height of its own (the
+        // numbers sit on the dial's face), so the face takes the ring.
+        '& .MuiClock-clock:has(.MuiClock-wrapper:focus-visible)': {
           outline: FOCUS_RING,
           outlineOffset: 4,
-          borderRadius: '50%',
         },
         '& .MuiPickersArrowSwitcher-button': { width: TOUCH_PX, height: TOUCH_PX },
       }}
