@@ -13,6 +13,7 @@ import {
 import { FakeTimeZoneDatabase } from '../platform/timezone/fake_time_zone_database';
 import { NotificationService } from '../services/notification_service';
 import { ReminderNotificationDetails } from '../services/reminder_notification_details';
+import type { TypedAtStart } from '../shared/page_markers';
 import { HomePage } from './home_page';
 import { NotificationServiceContext } from './service_context';
 import {
@@ -69,11 +70,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function renderHome() {
+function renderHome(typedAtStart?: TypedAtStart) {
   return render(
     <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
       <NotificationServiceContext.Provider value={service}>
-        <HomePage />
+        <HomePage typedAtStart={typedAtStart} />
       </NotificationServiceContext.Provider>
     </LocalizationProvider>,
   );
@@ -497,6 +498,18 @@ describe('setting a reminder', () => {
     fireEvent.click(button);
     expect(pickerOpenWhenAsked).toEqual([false]);
     expect(await pickerDialog()).toBeTruthy();
+  });
+
+  it('acts once on a press made before the app had loaded, on the text typed then, without asking outside the press', async () => {
+    scheduler.permission = null;
+    const user = userEvent.setup();
+    renderHome({ text: 'Typed early', setPressed: true });
+    expect((input() as HTMLInputElement).value).toBe('Typed early');
+    await acceptPicker(user);
+    await waitFor(() => expect(statusText()).toBe('Reminder set for 7:05 PM tomorrow'));
+    expect([...scheduler.pending.values()].map((r) => r.body)).toEqual(['Typed early']);
+    // That press has long ended: a browser would refuse (or ignore) a request made now.
+    expect(scheduler.calls).not.toContain('requestNotificationsPermission');
   });
 
   it('tests the text again after the picker: an overlapping run that cleared it sets nothing', async () => {

@@ -4,7 +4,13 @@
 // first load fails.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { appUrl, chromiumPerFile, type ContextOptions } from '../support/chromium';
+import {
+  appUrl,
+  chromiumPerFile,
+  collectErrors,
+  setNotificationPermission,
+  type ContextOptions,
+} from '../support/chromium';
 import { runClockUntil } from '../support/clock';
 import {
   barColour,
@@ -20,7 +26,7 @@ import {
   timePicker,
   type SeedReminder,
 } from '../support/home';
-import { pendingIds } from '../support/store';
+import { pendingIds, storedReminders } from '../support/store';
 import { reminderRecord } from '../support/reminders';
 import { shownNotifications } from '../support/worker';
 import { LOAD_FAILURE_TEXT, SET_BUT_NOT_SHOWN_TEXT, TEXT } from '../../src/screens/texts';
@@ -145,6 +151,40 @@ describe('setting a reminder', () => {
     await page.clock.fastForward(Date.parse('2025-06-03T04:00:30Z') - (NOW + 180_000));
     await expect.poll(() => rowTexts(page)).toEqual(['Later19:05 today']);
     expect(await rowNames(page)).toEqual(['Later, 19:05 today, in 19 hours 5 minutes']);
+    expect(errors).toEqual([]);
+  });
+
+  it('sets a reminder confirmed before the zone data has arrived, once it has', async () => {
+    const context = await fixture.context();
+    await context.clock.install({ time: NOW });
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    // The zone data comes just after the first paint; here, only when the test lets it.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/zones-[\w-]+\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto(appUrl());
+    await page.getByText('No pending reminders').waitFor();
+    await reminderInput(page).fill('Early bird');
+    await reminderInput(page).press('Enter');
+    // The picker opens at once, at the browser's reading, which is the device's zone's.
+    const dial = timePicker(page).getByRole('listbox');
+    await expect.poll(() => dial.getAttribute('aria-label')).toMatch(/07:05 PM$/);
+    await timePicker(page).getByRole('button', { name: 'Set Reminder' }).click();
+    await timePicker(page).waitFor({ state: 'detached' });
+    expect(await messageBar(page).count()).toBe(0);
+
+    release();
+    await expect
+      .poll(() => messageBar(page).textContent())
+      .toBe('Reminder set for 7:05 PM tomorrow');
+    await expect.poll(() => rowTexts(page)).toEqual(['Early bird19:05 tomorrow']);
+    expect((await storedReminders(page)).map(({ target }) => target.zone)).toEqual([
+      'America/New_York',
+    ]);
     expect(errors).toEqual([]);
   });
 
@@ -321,19 +361,6 @@ describe('hostile text', () => {
   });
 });
 
-/** Sets the site's notification permission as the user would in the site settings. */
-async function setPermission(page: Page, setting: 'denied' | 'prompt') {
-  const cdp = await page.context().newCDPSession(page);
-  const { targetInfo } = await cdp.send('Target.getTargetInfo');
-  await cdp.send('Browser.setPermission', {
-    permission: { name: 'notifications' },
-    setting,
-    origin: new URL(appUrl()).origin,
-    browserContextId: targetInfo.browserContextId,
-  });
-  await cdp.detach();
-}
-
 const notice = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
 
 describe('whether a reminder can reach the user', () => {
@@ -354,7 +381,7 @@ describe('whether a reminder can reach the user', () => {
           return request();
         };
       });
-      await setPermission(page, setting);
+      await setNotificationPermission(page, setting);
       await page.reload();
       await notice(page, text).waitFor();
       const allow = page.getByRole('button', { name: TEXT.allowNotifications });
