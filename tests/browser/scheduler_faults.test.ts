@@ -213,13 +213,13 @@ describe('storage faults', () => {
 
     await expect
       .poll(() => page.getByRole('listitem').allTextContents())
-      .toEqual(['due soon14:21', 'tomorrow14:21']);
+      .toEqual(['due soon14:21 today', 'tomorrow14:21 tomorrow']);
     expect(await page.locator('html[data-said-empty]').count()).toBe(0);
     await context.clock.setSystemTime(DUE);
     await expect.poll(() => [...shown.keys()], SLOW).toEqual([`tickvane-1-${DUE}`]);
     await expect
       .poll(() => page.getByRole('listitem').allTextContents())
-      .toEqual(['tomorrow14:21']);
+      .toEqual(['tomorrow14:21 tomorrow']);
     expect(
       lines.filter((line) => line.includes("can't read the stored notification settings")),
     ).toHaveLength(1);

@@ -1,7 +1,10 @@
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import type { Dayjs } from 'dayjs';
 import Box from '@mui/material/Box';
-import TextField from '@mui/material/TextField';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import { usePickerContext } from '@mui/x-date-pickers/hooks';
 import type { PickedTime } from '../home_page_state';
@@ -90,6 +93,7 @@ export function TypedTime() {
     else entry.accept(typed);
   };
 
+  const ids = useId();
   const field = (
     label: string,
     text: string,
@@ -99,34 +103,40 @@ export function TypedTime() {
     ref: typeof hourRef,
   ) => {
     const wrong = showErrors && parsed === null;
+    const id = `${ids}-${label}`;
+    // TextField's parts, without the select menu that TextField brings along.
     return (
-      <TextField
-        label={label}
-        value={text}
-        error={wrong}
-        helperText={wrong ? range : ' '}
-        inputRef={ref}
-        onChange={(event) => {
-          const next = event.target.value.replace(/\D/g, '').slice(0, 2);
-          setText(next);
-          const nextHour = label === TYPED_TIME_TEXT.hour ? next : hourText;
-          const nextMinute = label === TYPED_TIME_TEXT.minute ? next : minuteText;
-          publish(
-            ampm ? parseIn(nextHour, 1, 12) : parseIn(nextHour, 0, 23),
-            parseIn(nextMinute, 0, 59),
-          );
-        }}
-        onFocus={(event) => event.target.select()}
-        onKeyDown={onKeyDown}
-        slotProps={{
-          htmlInput: { inputMode: 'numeric', autoComplete: 'off', maxLength: 2 },
-          formHelperText: { sx: { mx: 0 } },
-        }}
-        sx={{
-          width: 104,
-          '& .MuiInputBase-input': { fontSize: '2.5rem', textAlign: 'center', py: 1 },
-        }}
-      />
+      <FormControl error={wrong} sx={{ width: 104 }}>
+        <InputLabel htmlFor={id}>{label}</InputLabel>
+        <OutlinedInput
+          id={id}
+          label={label}
+          value={text}
+          inputRef={ref}
+          onChange={(event) => {
+            const next = event.target.value.replace(/\D/g, '').slice(0, 2);
+            setText(next);
+            const nextHour = label === TYPED_TIME_TEXT.hour ? next : hourText;
+            const nextMinute = label === TYPED_TIME_TEXT.minute ? next : minuteText;
+            publish(
+              ampm ? parseIn(nextHour, 1, 12) : parseIn(nextHour, 0, 23),
+              parseIn(nextMinute, 0, 59),
+            );
+          }}
+          onFocus={(event) => event.target.select()}
+          onKeyDown={onKeyDown}
+          inputProps={{
+            inputMode: 'numeric',
+            autoComplete: 'off',
+            maxLength: 2,
+            'aria-describedby': wrong ? `${id}-help` : undefined,
+          }}
+          sx={{ '& .MuiInputBase-input': { fontSize: '2.5rem', textAlign: 'center', py: 1 } }}
+        />
+        <FormHelperText id={`${id}-help`} sx={{ mx: 0 }}>
+          {wrong ? range : ' '}
+        </FormHelperText>
+      </FormControl>
     );
   };
 
