@@ -1,6 +1,6 @@
 import {
   memo,
-  useLayoutEffect,
+  useEffect,
   useRef,
   useState,
   type KeyboardEvent as ReactKeyboardEvent,
@@ -249,17 +249,19 @@ const BODY_LOOK = {
   overflow: 'hidden',
 } as const;
 
-/** Whether the text shows cut short, looked at again whenever its size changes. */
+/**
+ * Whether the text shows cut short, looked at whenever its size changes: from the observer, which
+ * reports after layout, so that building rows forces none.
+ */
 function useIsCut(ref: { readonly current: HTMLElement | null }, expanded: boolean): boolean {
   const [cut, setCut] = useState(false);
-  useLayoutEffect(() => {
+  useEffect(() => {
     const element = ref.current;
-    if (element === null || expanded) return;
-    const look = () => setCut(element.scrollHeight > element.clientHeight + 1);
-    look();
     // (Test environments without layout have no ResizeObserver.)
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(look);
+    if (element === null || expanded || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() =>
+      setCut(element.scrollHeight > element.clientHeight + 1),
+    );
     observer.observe(element);
     return () => observer.disconnect();
   }, [ref, expanded]);
