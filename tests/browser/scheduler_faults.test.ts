@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { POSTS_AT_ONCE } from '../../src/platform/scheduler/poster';
-import { LEASE_MS } from '../../src/platform/scheduler/reminder_store';
+import { LEASE_MS } from '../../src/platform/scheduler/posting_lock';
 import { settingsKeyOf } from '../../src/platform/scheduler/settings_sets';
 import { ReminderNotificationDetails } from '../../src/services/reminder_notification_details';
 import { appUrl, chromiumPath, chromiumPerFile, newAppContext } from '../support/chromium';

@@ -1,11 +1,13 @@
 /**
- * The page's posting loop: a timer for the next due instant and a short tick, a lease on what is
- * due, the posts themselves (a few at once), and the retry after a failed post.
+ * The page's posting loop: a timer for the next due instant and a short tick, rounds under the
+ * posting lock (posting_lock.ts) that post what is due (a few at once), and the retry after a
+ * failed post.
  */
 import { reportAndGoOn } from '../report';
-import { postClaimed, type PostingRegistration } from './posted_notification';
+import { postPending, shownTags, type PostingRegistration } from './posted_notification';
+import { ROUND_MS, withPostingLock, type PostingRound } from './posting_lock';
 import type { ReminderInstance } from './reminder_record';
-import { LEASE_MS, type ClaimedReminder, type ReminderStore } from './reminder_store';
+import type { ReminderStore } from './reminder_store';
 
 /**
  * How often the page re-checks for due reminders. A timer for the next due instant does the
@@ -16,12 +18,10 @@ const TICK_MS = 500;
 /** After a post failed although permission was granted, wait this long before trying again. */
 export const RETRY_MS = 30_000;
 const LONGEST_TIMEOUT_MS = 2 ** 31 - 1;
-/** A post is not started this close to the end of its lease. */
-const LEASE_MARGIN_MS = 1000;
 /**
  * Posts in flight at once. Each waits for its reminder's deletion before taking the next, so a
- * page that dies mid-burst leaves at most this many shown but still stored (posted again, under
- * the same tag, where the browser no longer shows them). The browser works through its
+ * page that dies mid-burst leaves at most this many shown but still stored (deleted, not posted
+ * again, by the next holder while the browser still shows them). The browser works through its
  * notifications one at a time: with 32 a burst of 300 shows about 1.5 times as late as with all
  * 300 posted at once.
  */
@@ -40,26 +40,14 @@ export interface PosterOptions {
 }
 
 export class Poster {
-  /** Whose leases this page's claims are. */
-  private readonly holder = crypto.randomUUID();
   private readonly tickTimer: ReturnType<typeof setInterval>;
   private dueTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The earliest instant something can be claimed, as last read from the store. */
+  /** The earliest instant something is to be posted, as last read from the store. */
   private nextDue: number | null = null;
   private refreshGeneration = 0;
   private retryAt = 0;
-  private claiming = false;
-  private claimAgain = false;
-  /** Claimed and not yet posted, oldest first. */
-  private readonly queue: ClaimedReminder[] = [];
-  /** Every instance queued or being posted here. */
-  private readonly held = new Set<string>();
-  /** Posts running (at most POSTS_AT_ONCE), and what they did since they last all ended. */
-  private posts = 0;
-  private finishing: FinishQueue | null = null;
-  private posted = 0;
-  private unposted = 0;
-  private failures: unknown[] = [];
+  private posting = false;
+  private postAgain = false;
   private stopped = false;
 
   constructor(private readonly options: PosterOptions) {
@@ -92,11 +80,9 @@ export class Poster {
     this.checkDue();
   }
 
-  /** Stops claiming and posting; what was claimed and not posted waits out its lease. */
+  /** Stops posting; a round under way ends after the post in hand. */
   stop(): void {
     this.stopped = true;
-    this.queue.length = 0;
-    this.held.clear();
     clearInterval(this.tickTimer);
     if (this.dueTimer !== null) clearTimeout(this.dueTimer);
     this.dueTimer = null;
@@ -118,118 +104,87 @@ export class Poster {
     if (this.stopped || this.nextDue === null) return;
     const now = Date.now();
     if (this.nextDue > now || now < this.retryAt || !this.options.mayPost()) return;
-    this.claim();
+    this.post();
   }
 
   /**
-   * Leases what is due and hands it to the posts. One claim at a time, and a request during a
-   * claim makes it claim once more; posting goes on meanwhile, so a burst that falls due over a
-   * second is not held up by its own earlier part.
+   * Posts what is due, round after round. One round at a time, and a request during a round
+   * makes it run once more, so a burst that falls due over a second is not held up by its own
+   * earlier part.
    */
-  private claim(): void {
-    if (this.claiming) {
-      this.claimAgain = true;
+  private post(): void {
+    if (this.posting) {
+      this.postAgain = true;
       return;
     }
-    this.claiming = true;
+    this.posting = true;
     void (async () => {
       do {
-        this.claimAgain = false;
-        const store = await this.options.store();
-        const now = Date.now();
-        const due = now - this.options.graceMs();
-        // A clock jump (the machine slept) can end our own leases mid-post: what this page
-        // still holds is not ours to post twice.
-        for (const record of await store.claimDue(now, this.holder, LEASE_MS, due)) {
-          const key = instanceKey(record);
-          if (this.held.has(key)) continue;
-          this.held.add(key);
-          this.queue.push(record);
-        }
-        this.startPosts(store);
-      } while (this.claimAgain && !this.stopped && Date.now() >= this.retryAt);
+        this.postAgain = false;
+        const { posted, more } = await withPostingLock((round) => this.round(round));
+        if (posted > 0) this.options.onPosted();
+        if (more) this.postAgain = true;
+      } while (this.postAgain && !this.stopped && Date.now() >= this.retryAt);
     })()
-      .catch((error: unknown) => reportAndGoOn('Tickvane could not claim its due reminders', error))
+      .catch((error: unknown) => reportAndGoOn('Tickvane could not post its due reminders', error))
       .finally(() => {
-        this.claiming = false;
-        // The next due instant is now one that nobody holds (or the end of a lease).
+        this.posting = false;
         this.refresh(false);
       });
   }
 
-  private startPosts(store: ReminderStore): void {
-    if (this.posts === 0) this.finishing = new FinishQueue(store);
-    while (this.posts < POSTS_AT_ONCE && this.queue.length > 0 && !this.stopped) {
-      this.posts++;
-      void this.postQueued(store, this.finishing!).finally(() => {
-        if (--this.posts === 0) this.allPosted();
-      });
-    }
-  }
-
-  /** Posts queued reminders one after another, each deleted once its notification shows. */
-  private async postQueued(store: ReminderStore, finishing: FinishQueue): Promise<void> {
-    for (let record = this.queue.shift(); record !== undefined; record = this.queue.shift()) {
-      if (this.stopped) return;
-      try {
-        await this.postOne(store, finishing, record);
-      } catch (error) {
-        // Its lease lapses, and the next claim takes it.
-        reportAndGoOn(`Tickvane could not hand back reminder ${record.id}`, error);
-      } finally {
-        this.held.delete(instanceKey(record));
+  /**
+   * One round under the posting lock: reads what is due, posts it POSTS_AT_ONCE at a time, and
+   * lets go only once the posted reminders are deleted. It ends after ROUND_MS (`more`: the rest
+   * is for the next round), and at the first failed post, whose reminders wait out RETRY_MS.
+   */
+  private async round(round: PostingRound): Promise<{ posted: number; more: boolean }> {
+    const store = await this.options.store();
+    const started = Date.now();
+    const due = await store.due(started, started - this.options.graceMs());
+    if (due.length === 0 || this.stopped) return { posted: 0, more: false };
+    const { registration } = this.options;
+    const shown = await shownTags(registration);
+    const finishing = new FinishQueue(store);
+    const failures: unknown[] = [];
+    let posted = 0;
+    let more = false;
+    let next = 0;
+    const postInTurn = async () => {
+      while (next < due.length && round.held && !this.stopped && failures.length === 0) {
+        if (Date.now() - started >= ROUND_MS) {
+          more = true;
+          return;
+        }
+        const record = due[next++]!;
+        try {
+          await postPending(store, registration, record, {
+            shown,
+            defaultIcon: this.options.defaultIcon(),
+            finish: (instance) => finishing.add(instance),
+          });
+          posted++;
+        } catch (error) {
+          failures.push(error);
+          this.retryAt = Date.now() + RETRY_MS;
+        }
       }
-    }
-  }
-
-  private async postOne(
-    store: ReminderStore,
-    finishing: FinishQueue,
-    record: ClaimedReminder,
-  ): Promise<void> {
-    // A long burst outlives its leases, and after a failure the rest wait out the retry
-    // delay: such reminders go back to the next claim, ours or another tab's.
-    if (Date.now() >= record.lease.until - LEASE_MARGIN_MS || Date.now() < this.retryAt) {
-      this.unposted++;
-      await store.release(record.id, record.target.instant, this.holder);
-      return;
-    }
-    try {
-      await postClaimed(store, this.options.registration, record, {
-        defaultIcon: this.options.defaultIcon(),
-        finish: (instance) => finishing.add(instance),
-      });
-    } catch (error) {
-      this.failures.push(error);
-      this.retryAt = Date.now() + RETRY_MS;
-      return;
-    }
-    this.posted++;
-  }
-
-  private allPosted(): void {
-    const { failures } = this;
+    };
+    await Promise.all(Array.from({ length: Math.min(POSTS_AT_ONCE, due.length) }, postInTurn));
     if (failures.length > 0) {
       reportAndGoOn(
         `Tickvane could not post ${failures.length} reminder(s) and keeps them pending`,
         failures[0],
       );
-      this.failures = [];
     }
-    if (this.posted > 0) this.options.onPosted();
-    if (this.unposted > 0) this.refresh();
-    this.posted = this.unposted = 0;
+    return { posted, more };
   }
-}
-
-function instanceKey(record: ClaimedReminder): string {
-  return `${record.id}@${record.target.instant}`;
 }
 
 /**
  * Deletes posted reminders in as few transactions as it can: what shows while one transaction
  * runs goes into the next. Each transaction costs milliseconds, and until it commits, a page that
- * dies leaves its shown reminders to be posted again.
+ * dies leaves its shown reminders for the next holder to delete.
  */
 class FinishQueue {
   private waiting: ReminderInstance[] = [];
@@ -247,7 +202,7 @@ class FinishQueue {
       this.next = null;
       this.running = this.store.finishAll(batch).then(
         () => {},
-        // The leases expire and the reminders post again, under the same tags.
+        // Still stored: the next round finds them shown, and deletes them without a re-post.
         (error: unknown) =>
           reportAndGoOn(
             `Tickvane could not remove ${batch.length} posted reminder(s) from its store`,
