@@ -6,7 +6,7 @@ import prettier from 'eslint-config-prettier';
 import { importGraph } from './eslint/import_graph.js';
 
 export default tseslint.config(
-  { ignores: ['dist', 'dev-dist', 'node_modules'] },
+  { ignores: ['dist', 'dist-server', 'dev-dist', 'node_modules'] },
   {
     files: ['**/*.{ts,tsx}'],
     extends: [js.configs.recommended, ...tseslint.configs.recommendedTypeChecked, prettier],

@@ -1,10 +1,11 @@
 // The home screen's list with 1000 pending reminders, seeded straight into the scheduler's store:
 // the time from the start of the first load to the paint of its sorted answer (the measure the
-// screen records), and how many rows that paint put in the DOM. The same figures with a viewport
+// screen records, as the page reports it), and how many rows that paint put in the DOM. The same figures with a viewport
 // tall enough for every row stand for a list that builds all of its rows.
 import type { Browser } from 'playwright-core';
 import { MEASURE } from '../src/measures';
 import { openHome, reminderRecords, seedStore } from '../tests/support/home';
+import { reportMeasures } from './page_measures';
 import { median, type Bench, type BenchRow } from './types';
 
 const REMINDERS = 1000;
@@ -28,6 +29,10 @@ async function measure(
 ): Promise<Sample[]> {
   const context = await browser.newContext({ viewport, locale: 'en-US', timezoneId: 'UTC' });
   try {
+    const measured = await reportMeasures(context, [
+      MEASURE.firstListPaint,
+      MEASURE.firstListAnswer,
+    ]);
     const page = await openHome(context, url);
     // Shuffled times and ids, so the sort has work to do.
     const seeds = Array.from({ length: REMINDERS }, (_, id) => ({
@@ -39,23 +44,13 @@ async function measure(
     await seedStore(page, reminderRecords(seeds, Date.now(), 'UTC'));
     const samples: Sample[] = [];
     for (let i = 0; i < LOADS; i++) {
-      await page.reload();
-      const handle = await page.waitForFunction(
-        ({ paintName, answerName }) => {
-          const [paint] = performance.getEntriesByName(paintName, 'measure');
-          const [answer] = performance.getEntriesByName(answerName, 'measure');
-          return (
-            paint &&
-            answer && {
-              ms: paint.duration,
-              answerMs: answer.duration,
-              rows: document.querySelectorAll('[role="listitem"]').length,
-            }
-          );
-        },
-        { paintName: MEASURE.firstListPaint, answerName: MEASURE.firstListAnswer },
-      );
-      samples.push((await handle.jsonValue()) as Sample);
+      const timings = await measured(page, () => page.reload());
+      samples.push({
+        ms: timings[MEASURE.firstListPaint]!.duration,
+        answerMs: timings[MEASURE.firstListAnswer]!.duration,
+        // Counted once the paint is reported: only the rows in view are ever built.
+        rows: await page.getByRole('listitem').count(),
+      });
     }
     return samples;
   } finally {

@@ -2,8 +2,10 @@
 // the real clock with a visible page. Reminders are written into the scheduler's store as the
 // scheduler itself writes them: first one at a time, at instants spread over a few seconds with
 // odd offsets so that they don't line up with the page's tick; then a burst due in one second.
-import { reminderRecord, seedStore } from '../tests/support/store';
 import type { Page } from 'playwright-core';
+import { homeSettled } from '../tests/support/home';
+import { postsIn, shownPosts, watchPosts } from '../tests/support/posts';
+import { reminderRecord, seedStore } from '../tests/support/store';
 import { openApp } from '../tests/support/worker';
 import type { BenchContext, BenchRow } from './types';
 
@@ -14,22 +16,11 @@ const BURST = 300;
 export default async function postingBench({ url, browser }: BenchContext): Promise<BenchRow[]> {
   const context = await browser.newContext();
   await context.grantPermissions(['notifications'], { origin: url });
-  await context.addInitScript(() => {
-    const lags: number[] = [];
-    const shownLags: number[] = [];
-    Object.assign(window, { __lags: lags, __shownLags: shownLags });
-    const original = ServiceWorkerRegistration.prototype.showNotification;
-    ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
-      const due = (options as { timestamp: number }).timestamp;
-      lags.push(Date.now() - due);
-      await original.call(this, title, options);
-      shownLags.push(Date.now() - due);
-    };
-  });
+  await watchPosts(context);
   try {
     const page = await openApp(context, url);
-    // Let start-up settle, so the figure is the steady state.
-    await page.waitForTimeout(500);
+    // Start-up done (the list loaded, the delivery mode settled): the figure is the steady state.
+    await homeSettled(page);
     const single = await postAndMeasure(page, COUNT, (id) => id * SPACING_MS + ((id * 7919) % 31));
     const burst = await postAndMeasure(page, BURST, (id) => (id * 7919) % 1000);
     // The floor: the same number of notifications posted all at once, with no scheduler.
@@ -69,25 +60,17 @@ export default async function postingBench({ url, browser }: BenchContext): Prom
 
 /** Seeds `count` reminders due a second from now plus `offset(id)`, and waits for every post. */
 async function postAndMeasure(page: Page, count: number, offset: (id: number) => number) {
-  await page.evaluate(() => {
-    const scope = window as unknown as { __lags: number[]; __shownLags: number[] };
-    scope.__lags.length = 0;
-    scope.__shownLags.length = 0;
-  });
+  const before = (await postsIn(page)).length;
   const start = Date.now() + 1000;
   const records = Array.from({ length: count }, (_, id) =>
     reminderRecord({ id, body: `bench ${id}`, payload: '00:00', instant: start + offset(id) }),
   );
   await seedStore(page, records, { announce: true });
-  await page.waitForFunction(
-    (count) => (window as unknown as { __shownLags: number[] }).__shownLags.length >= count,
-    count,
-    { timeout: 60_000 },
-  );
-  return page.evaluate(() => {
-    const scope = window as unknown as { __lags: number[]; __shownLags: number[] };
-    return { called: scope.__lags, shown: scope.__shownLags };
-  });
+  const posts = (await shownPosts(page, before + count)).slice(before);
+  return {
+    called: posts.map((post) => post.calledAt - post.timestamp!),
+    shown: posts.map((post) => post.shownAt! - post.timestamp!),
+  };
 }
 
 function percentile(values: readonly number[], p: number): number {

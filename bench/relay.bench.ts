@@ -318,6 +318,7 @@ async function handIn(
       const payload = Buffer.concat([Buffer.from(String(due).padEnd(16)), randomBytes(100)]);
       const response = await fetch(new URL('/api/jobs', all[i % all.length]!.url), {
         method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({
           endpoint: endpoints[i % endpoints.length],
           due,

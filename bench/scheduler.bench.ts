@@ -1,7 +1,8 @@
 // listPending and scheduleOnce with 1000 reminders pending, in Chromium's own IndexedDB. The
 // production bundle exposes nothing, so this builds a small page of its own around the
-// scheduler module (into node_modules/.tmp) and drives the scheduler there: once on its own (page
-// mode) and once composed as the app composes it, with push delivery to an in-page relay.
+// scheduler module (scheduler_page.ts, built into node_modules/.tmp) and drives the scheduler
+// there: once on its own (page mode) and once composed as the app composes it, with push
+// delivery to an in-page relay.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -14,130 +15,25 @@ const RUNS = 50;
 const SCHEDULE_RUNS = 200;
 
 const root = fileURLToPath(new URL('../node_modules/.tmp/bench-scheduler/', import.meta.url));
-const source = (path: string) =>
-  JSON.stringify(fileURLToPath(new URL(`../src/${path}`, import.meta.url)));
+const PAGE_MODULE = fileURLToPath(new URL('./scheduler_page.ts', import.meta.url));
 
-// The page's side: the two schedulers and the rounds, run by `bench.<phase>(...)`.
-const PAGE_SCRIPT = `import { WebNotificationScheduler } from ${source('platform/scheduler/browser_notification_scheduler.ts')};
-import { ReminderNotificationDetails } from ${source('services/reminder_notification_details.ts')};
-import { browserPushDelivery } from ${source('platform/push/browser_remote_delivery.ts')};
-import { StoreHandle } from ${source('platform/scheduler/store_handle.ts')};
-import { MemoryRelay } from ${source('platform/push/memory_relay.ts')};
-import { httpRelayClient } from ${source('platform/push/relay_client.ts')};
-import { toBase64Url } from ${source('platform/push/web_push_encryption.ts')};
+export type Mode = 'page' | 'push';
 
-// A subscription with real P-256 keys, so each push message is encrypted as in the app.
-let subscription = null;
-const subscriber = {
-  current: async () => subscription,
-  async subscribe(serverKey) {
-    const pair = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits']);
-    const p256dh = toBase64Url(new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey)));
-    const auth = toBase64Url(crypto.getRandomValues(new Uint8Array(16)));
-    subscription = { endpoint: 'https://127.0.0.1/push/bench', keys: { p256dh, auth }, serverKey };
-    return subscription;
-  },
-  async unsubscribe() {
-    subscription = null;
-  },
-};
-const relay = new MemoryRelay('B'.repeat(87));
-// One connection to the store for the scheduler and push delivery, as the app composes them.
-const pushStore = new StoreHandle({ databaseName: 'tickvane-bench-push' });
-const delivery = browserPushDelivery({
-  store: pushStore,
-  pushDatabaseName: 'tickvane-bench-push-jobs',
-  relay: httpRelayClient(location.href, relay.fetch),
-  subscriber: async () => subscriber,
-});
-const schedulers = {
-  page: new WebNotificationScheduler({ databaseName: 'tickvane-bench' }),
-  push: new WebNotificationScheduler({ store: pushStore, remoteDelivery: delivery }),
-};
-// What an add or cancel started in the background; in page mode there is none.
-const settle = { page: async () => {}, push: () => delivery.whenIdle() };
+export interface AddTimes {
+  readonly schedule: number[];
+  /** Until the push layer is done with the add. */
+  readonly handOff: number[];
+}
 
-const request = (id) => ({
-  id,
-  title: 'Tickvane',
-  body: 'reminder ' + id,
-  target: {
-    zone: 'UTC',
-    wall: { year: 2030, month: 1, day: 1, hour: 0, minute: 0, second: 0 },
-    instant: Date.now() + 3_600_000 + id * 1000,
-  },
-  settings: ReminderNotificationDetails,
-  delivery: 'exactAllowWhileIdle',
-  repetition: 'none',
-  payload: '00:00',
-});
-
-const pushMode = new Promise((resolve) => {
-  const check = () => {
-    if (schedulers.push.deliveryMode() !== 'push') return;
-    stop();
-    resolve();
-  };
-  const stop = schedulers.push.onDeliveryModeChange(check);
-  check();
-});
-
-window.bench = {
-  async fill(mode, pending) {
-    if (mode === 'push') await pushMode;
-    const scheduler = schedulers[mode];
-    await scheduler.cancelAllPending();
-    for (let id = 0; id < pending; id++) await scheduler.scheduleOnce(request(id));
-    await settle[mode]();
-    if (mode === 'push' && relay.jobs.size !== pending) throw new Error('relay holds ' + relay.jobs.size);
-  },
-  async empty(mode) {
-    await schedulers[mode].cancelAllPending();
-    await settle[mode]();
-  },
-  // The listing, and one raw getAll of the same records for comparison.
-  async list(runs, pending) {
-    const db = await new Promise((resolve, reject) => {
-      const open = indexedDB.open('tickvane-bench');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const list = [];
-    const raw = [];
-    for (let run = 0; run < runs; run++) {
-      let start = performance.now();
-      const listed = await schedulers.page.listPending();
-      list.push(performance.now() - start);
-      if (listed.length !== pending) throw new Error('listed ' + listed.length);
-      start = performance.now();
-      await new Promise((resolve) => {
-        db.transaction('reminders').objectStore('reminders').getAll().onsuccess = resolve;
-      });
-      raw.push(performance.now() - start);
-    }
-    db.close();
-    return { list, raw };
-  },
-  // An add (timed) and its cancel, each let finish what it started in the background before the
-  // next, as between a user's taps; handOff runs until the push layer is done with the add.
-  async add(mode, runs, firstId) {
-    const scheduler = schedulers[mode];
-    const schedule = [];
-    const handOff = [];
-    for (let run = 0; run < runs; run++) {
-      const id = firstId + run;
-      const start = performance.now();
-      await scheduler.scheduleOnce(request(id));
-      schedule.push(performance.now() - start);
-      await settle[mode]();
-      handOff.push(performance.now() - start);
-      await scheduler.cancelById(id);
-      await settle[mode]();
-    }
-    return { schedule, handOff };
-  },
-};
-`;
+/** What the page offers as `window.bench`. */
+export interface SchedulerBenchPage {
+  fill(mode: Mode, pending: number): Promise<void>;
+  empty(mode: Mode): Promise<void>;
+  /** listPending's times, and one raw getAll's of the same records for comparison. */
+  list(runs: number, pending: number): Promise<{ list: number[]; raw: number[] }>;
+  /** An add and its cancel per run; the adds are timed. */
+  add(mode: Mode, runs: number, firstId: number): Promise<AddTimes>;
+}
 
 async function buildPage(): Promise<string> {
   mkdirSync(`${root}src`, { recursive: true });
@@ -146,7 +42,7 @@ async function buildPage(): Promise<string> {
     '<!doctype html><html lang="en-US"><head><title>bench</title>' +
       '<script type="module" src="./main.js"></script></head><body></body></html>',
   );
-  writeFileSync(`${root}src/main.js`, PAGE_SCRIPT);
+  writeFileSync(`${root}src/main.js`, `import ${JSON.stringify(PAGE_MODULE)};\n`);
   await build({
     configFile: false,
     root: `${root}src`,
@@ -154,29 +50,6 @@ async function buildPage(): Promise<string> {
     build: { outDir: `${root}dist`, emptyOutDir: true, target: 'es2022' },
   });
   return `${root}dist`;
-}
-
-interface Times {
-  readonly schedule: number[];
-  readonly handOff: number[];
-}
-interface PageBench {
-  fill(mode: 'page' | 'push', pending: number): Promise<void>;
-  empty(mode: 'page' | 'push'): Promise<void>;
-  list(runs: number, pending: number): Promise<{ list: number[]; raw: number[] }>;
-  add(mode: 'page' | 'push', runs: number, firstId: number): Promise<Times>;
-}
-
-type Mode = 'page' | 'push';
-interface Times {
-  readonly schedule: number[];
-  readonly handOff: number[];
-}
-interface PageBench {
-  fill(mode: Mode, pending: number): Promise<void>;
-  empty(mode: Mode): Promise<void>;
-  list(runs: number, pending: number): Promise<{ list: number[]; raw: number[] }>;
-  add(mode: Mode, runs: number, firstId: number): Promise<Times>;
 }
 
 export default async function schedulerBench({ browser }: BenchContext): Promise<BenchRow[]> {
@@ -196,7 +69,7 @@ export default async function schedulerBench({ browser }: BenchContext): Promise
      * between the adds, made the listing's cost the add's p99.
      */
     const collected = () => cdp.send('HeapProfiler.collectGarbage');
-    type Window = { bench: PageBench };
+    type Window = { bench: SchedulerBenchPage };
     const fill = async (mode: Mode) => {
       await collected();
       await page.evaluate(

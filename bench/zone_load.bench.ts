@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext } from 'playwright-core';
 import { MEASURE } from '../src/measures';
+import { homeSettled } from '../tests/support/home';
+import { reportMeasures, type MeasureReader } from './page_measures';
 import { median, type Bench, type BenchContext, type BenchRow } from './types';
 
 const LOADS = 15;
@@ -20,23 +22,19 @@ interface Marks {
   ready: number;
 }
 
-async function readMarks(context: BrowserContext, url: string, reload: boolean): Promise<Marks> {
+const MARKS = [MEASURE.zoneLoad, MEASURE.zoneSet];
+
+async function readMarks(
+  context: BrowserContext,
+  read: MeasureReader,
+  url: string,
+  reload: boolean,
+): Promise<Marks> {
   const page = context.pages()[0] ?? (await context.newPage());
-  if (reload) await page.reload();
-  else await page.goto(url);
-  // No named functions inside: tsx would wrap them in a helper that the page lacks.
-  const handle = await page.waitForFunction(
-    ({ loadName, setName }) => {
-      const [load] = performance.getEntriesByName(loadName, 'measure');
-      const [set] = performance.getEntriesByName(setName, 'measure');
-      return (
-        load &&
-        set && { load: load.duration, set: set.duration, ready: set.startTime + set.duration }
-      );
-    },
-    { loadName: MEASURE.zoneLoad, setName: MEASURE.zoneSet },
-  );
-  return (await handle.jsonValue()) as Marks;
+  const timings = await read(page, () => (reload ? page.reload() : page.goto(url)));
+  const load = timings[MEASURE.zoneLoad]!;
+  const set = timings[MEASURE.zoneSet]!;
+  return { load: load.duration, set: set.duration, ready: set.startTime + set.duration };
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -82,7 +80,7 @@ async function firstVisits({ browser, url }: BenchContext): Promise<Marks[]> {
   for (let i = 0; i < LOADS; i++) {
     const context = await browser.newContext({ timezoneId: ZONE, locale: 'en-US' });
     try {
-      marks.push(await readMarks(context, url, false));
+      marks.push(await readMarks(context, await reportMeasures(context, MARKS), url, false));
     } finally {
       await context.close();
     }
@@ -100,12 +98,14 @@ async function repeatVisits(
 ): Promise<{ marks: Marks[]; idle: number[] }> {
   const context = await browser.newContext({ timezoneId: ZONE, locale: 'en-US' });
   try {
+    const read = await reportMeasures(context, MARKS);
     const page = await context.newPage();
     await page.goto(url);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     const marks: Marks[] = [];
-    for (let i = 0; i < LOADS; i++) marks.push(await readMarks(context, url, true));
-    await page.waitForTimeout(500);
+    for (let i = 0; i < LOADS; i++) marks.push(await readMarks(context, read, url, true));
+    // The last load's start-up is over: the chunk's own cost is measured on a settled page.
+    await homeSettled(page);
     const idle: number[] = [];
     for (let i = 0; i < LOADS; i++) {
       idle.push(

@@ -5,7 +5,9 @@ import { createServer as createHttpServer, type RequestListener, type Server } f
 import { createServer as createHttpsServer } from 'node:https';
 import type https from 'node:https';
 import { fileURLToPath } from 'node:url';
-import { startRelay, type Relay } from './relay/relay';
+import { RELAY_PATHS, type RelayErrorBody } from '../src/shared/relay_protocol';
+import { lineLog } from './relay/log';
+import { startRelay, type Relay, type RelayOptions } from './relay/relay';
 import { DEFAULT_DIST, staticFiles } from './serve';
 import { readSettings, SettingsError, type Settings } from './settings';
 
@@ -15,14 +17,24 @@ export interface Tickvane {
   readonly port: number;
   /** The relay's VAPID public key; undefined when the relay is off. */
   readonly publicKey: string | undefined;
+  /** Where Prometheus metrics are served; undefined when they are off. */
+  readonly metricsUrl: string | undefined;
   close(): Promise<void>;
+}
+
+export interface TickvaneOptions {
+  readonly dist?: string;
+  /** Where log lines go (default: stdout), in the settings' format. */
+  readonly log?: (line: string) => void;
+  readonly agent?: https.Agent;
+  readonly delivery?: RelayOptions['delivery'];
 }
 
 export async function startTickvane(
   settings: Settings,
-  options: { dist?: string; log?: (line: string) => void; agent?: https.Agent } = {},
+  options: TickvaneOptions = {},
 ): Promise<Tickvane> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = lineLog(settings.logFormat, options.log ?? ((line: string) => console.log(line)));
   const assets = staticFiles(options.dist ?? DEFAULT_DIST);
   const relay: Relay | null = settings.relay
     ? await startRelay({
@@ -30,20 +42,30 @@ export async function startTickvane(
         databaseUrl: settings.databaseUrl,
         vapid: settings.vapid,
         extraPushOrigins: settings.extraPushOrigins,
+        limits: settings.limits,
         log,
         agent: options.agent,
+        delivery: options.delivery,
       })
     : null;
   const handler: RequestListener = (req, res) => {
-    const path = req.url ?? '/';
+    const path = (req.url ?? '/').split('?', 1)[0]!;
     if (path === '/api' || path.startsWith('/api/')) {
       if (relay) {
         relay.handle(req, res).catch(() => res.destroy());
+      } else if (path === RELAY_PATHS.health || path === RELAY_PATHS.ready) {
+        // Serving the app is all there is to be ready for.
+        res.setHeader('Content-Type', 'application/json; charset=utf-8');
+        res.end(JSON.stringify({ status: 'ok' }));
       } else {
         // Without the relay the page must learn that, not get the app's page back.
         res.statusCode = 404;
         res.setHeader('Content-Type', 'application/json; charset=utf-8');
-        res.end(JSON.stringify({ error: 'relay-off', message: 'This server runs no push relay' }));
+        const body: RelayErrorBody = {
+          error: 'relay-off',
+          message: 'This server runs no push relay',
+        };
+        res.end(JSON.stringify(body));
       }
       return;
     }
@@ -55,12 +77,32 @@ export async function startTickvane(
         handler,
       )
     : createHttpServer(handler);
+  let metricsServer: Server | null = null;
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(settings.port, settings.host, () => resolve());
-    });
+    await listen(server, settings.port, settings.host);
+    if (settings.metrics && relay) {
+      const registry = relay.metrics;
+      metricsServer = createHttpServer((req, res) => {
+        if ((req.url ?? '/').split('?', 1)[0] !== '/metrics') {
+          res.statusCode = 404;
+          res.end();
+          return;
+        }
+        registry.metrics().then(
+          (text) => {
+            res.setHeader('Content-Type', registry.contentType);
+            res.end(text);
+          },
+          () => {
+            res.statusCode = 500;
+            res.end();
+          },
+        );
+      });
+      await listen(metricsServer, settings.metrics.port, settings.metrics.host);
+    }
   } catch (error) {
+    server.close();
     await relay?.close();
     throw error;
   }
@@ -73,19 +115,39 @@ export async function startTickvane(
     : settings.host.includes(':')
       ? `[${settings.host}]`
       : settings.host;
+  const metricsAddress = metricsServer?.address();
   return {
     url: `${scheme}://${shownHost}:${port}/`,
     port,
     publicKey: relay?.publicKey,
+    metricsUrl:
+      typeof metricsAddress === 'object' && metricsAddress
+        ? `http://${metricsAddress.family === 'IPv6' ? `[${metricsAddress.address}]` : metricsAddress.address}:${metricsAddress.port}/metrics`
+        : undefined,
     async close() {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const each of [server, metricsServer]) {
+        if (!each) continue;
+        each.closeAllConnections();
+        await new Promise<void>((resolve) => each.close(() => resolve()));
+      }
       await relay?.close();
     },
   };
 }
 
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  // Whatever this process writes is its owner's only.
+  process.umask(0o077);
   let settings: Settings;
   try {
     settings = readSettings();
@@ -101,11 +163,19 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     process.exit(1);
   });
   const wide = settings.host === '0.0.0.0' || settings.host === '::';
-  console.log(
+  const running =
     `Tickvane is running at ${app.url}` +
-      (wide ? " (and at this machine's other addresses)" : '') +
-      (settings.relay ? '' : ' (no push relay)'),
-  );
+    (wide ? " (and at this machine's other addresses)" : '') +
+    (settings.relay ? '' : ' (no push relay)');
+  if (settings.logFormat === 'json') {
+    lineLog('json', (line) => console.log(line))('tickvane running', {
+      url: app.url,
+      metrics: app.metricsUrl,
+      message: running,
+    });
+  } else {
+    console.log(running + (app.metricsUrl ? `; metrics at ${app.metricsUrl}` : ''));
+  }
   const shutdown = () => {
     void app.close().then(() => process.exit(0));
   };

@@ -2,56 +2,78 @@
 // refusal is a JSON `{ error, message }` with a 4xx status.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { describeError } from '../../src/shared/error_text';
+import {
+  bodyTooLarge,
+  canonicalEndpoint,
+  contentTypeRefusal,
+  DELIVERY_WINDOW_MS,
+  JOB_PATH,
+  MAX_BODY_BYTES,
+  MAX_PENDING_PER_SUBSCRIPTION,
+  parseJson,
+  readDue,
+  readFields,
+  readPayload,
+  Refusal,
+  RELAY_PATHS,
+  type CreateJobAnswer,
+  type PublicKeyAnswer,
+  type SubscriptionStatusAnswer,
+} from '../../src/shared/relay_protocol';
 import type { EndpointCheck } from './endpoints';
+import type { Log } from './log';
+import type { JobQuota } from './quota';
 import type { RelayStore } from './store';
-
-export const MAX_BODY_BYTES = 16 * 1024;
-export const MAX_PAYLOAD_BYTES = 4096;
-export const MAX_DUE_AHEAD_MS = 48 * 60 * 60_000;
-export const MAX_PENDING_PER_ENDPOINT = 1000;
-/** How long after its due instant a job may still be delivered (push TTL and retries). */
-export const DELIVERY_WINDOW_MS = 24 * 60 * 60_000;
 
 export interface RelayApiOptions {
   readonly store: RelayStore;
   readonly publicKey: string;
   readonly allowEndpoint: EndpointCheck;
+  /** Bounds on the jobs of every subscription together; none without it. */
+  readonly quota?: JobQuota;
+  /** Whether the relay can do its work now (`/api/ready`); always without it. */
+  readonly ready?: () => Promise<{ ready: boolean; reason?: string }>;
   /** Called after a job was added or changed, so delivery can plan for it. */
   readonly onJobsChanged?: () => void;
-  readonly log?: (line: string) => void;
+  readonly log?: Log;
 }
 
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-const JOB_PATH = /^\/api\/jobs\/([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/;
 const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
-const BASE64URL = /^[A-Za-z0-9_-]*$/;
 
 /** Answers a request whose path starts with /api/. */
 export function relayApi(options: RelayApiOptions) {
-  const { store, allowEndpoint } = options;
+  const { store, allowEndpoint, quota } = options;
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const path = new URL(req.url ?? '/', 'http://relay').pathname;
+    const path = pathOf(req);
     const jobPath = JOB_PATH.exec(path);
-    if (path === '/api/push/public-key') {
-      allow(req, ['GET', 'HEAD']);
-      return send(res, 200, { publicKey: options.publicKey });
+    if (path === RELAY_PATHS.health) {
+      allow(req, res, ['GET', 'HEAD']);
+      return send(res, 200, { status: 'ok' });
     }
-    if (path === '/api/jobs') {
-      allow(req, ['POST']);
-      const body = fields(await readJson(req), ['endpoint', 'due', 'payload']);
+    if (path === RELAY_PATHS.ready) {
+      allow(req, res, ['GET', 'HEAD']);
+      const state = (await options.ready?.()) ?? { ready: true };
+      return send(
+        res,
+        state.ready ? 200 : 503,
+        state.ready ? { status: 'ready' } : { status: 'unready', reason: state.reason },
+      );
+    }
+    if (path === RELAY_PATHS.publicKey) {
+      allow(req, res, ['GET', 'HEAD']);
+      return send(res, 200, { publicKey: options.publicKey } satisfies PublicKeyAnswer);
+    }
+    if (path === RELAY_PATHS.jobs) {
+      allow(req, res, ['POST']);
+      const body = checked(readFields(await readJson(req), ['endpoint', 'due', 'payload']));
       const endpoint = endpointOf(body.endpoint);
-      const due = dueOf(body.due);
-      const payload = payloadOf(body.payload);
+      const due = checked(readDue(body.due, Date.now()));
+      const payload = Buffer.from(checked(readPayload(body.payload)), 'base64url');
+      const host = new URL(endpoint).host;
+      const full = await quota?.refusal(host);
+      if (full) throw full;
       const id = randomUUID();
       const token = randomBytes(32).toString('base64url');
       const outcome = await store.createJob(
@@ -63,7 +85,7 @@ export function relayApi(options: RelayApiOptions) {
           payload,
           tokenHash: hashToken(token),
         },
-        MAX_PENDING_PER_ENDPOINT,
+        MAX_PENDING_PER_SUBSCRIPTION,
       );
       if (outcome === 'gone') {
         throw new Refusal(
@@ -76,20 +98,21 @@ export function relayApi(options: RelayApiOptions) {
         throw new Refusal(
           429,
           'too-many-jobs',
-          `This subscription already has ${MAX_PENDING_PER_ENDPOINT} pending jobs`,
+          `This subscription already has ${MAX_PENDING_PER_SUBSCRIPTION} pending jobs`,
         );
       }
+      quota?.added(host);
       options.onJobsChanged?.();
-      return send(res, 201, { id, token });
+      return send(res, 201, { id, token } satisfies CreateJobAnswer);
     }
     if (jobPath) {
       const id = jobPath[1]!;
-      allow(req, ['PUT', 'DELETE']);
+      allow(req, res, ['PUT', 'DELETE']);
       const tokenHash = hashToken(BEARER.exec(req.headers.authorization ?? '')?.[1] ?? '');
       if (req.method === 'PUT') {
-        const body = fields(await readJson(req), ['due', 'payload']);
-        const due = dueOf(body.due);
-        const payload = payloadOf(body.payload);
+        const body = checked(readFields(await readJson(req), ['due', 'payload']));
+        const due = checked(readDue(body.due, Date.now()));
+        const payload = Buffer.from(checked(readPayload(body.payload)), 'base64url');
         const changed = await store.updateJob(id, tokenHash, {
           due,
           expires: due + DELIVERY_WINDOW_MS,
@@ -102,20 +125,22 @@ export function relayApi(options: RelayApiOptions) {
       }
       return send(res, 204);
     }
-    if (path === '/api/subscriptions/status') {
-      allow(req, ['POST']);
-      const body = fields(await readJson(req), ['endpoint']);
+    if (path === RELAY_PATHS.subscriptionStatus) {
+      allow(req, res, ['POST']);
+      const body = checked(readFields(await readJson(req), ['endpoint']));
       const endpoint = endpointOf(body.endpoint);
-      return send(res, 200, { state: (await store.isGone(endpoint)) ? 'gone' : 'active' });
+      const state = (await store.isGone(endpoint)) ? 'gone' : 'active';
+      return send(res, 200, { state } satisfies SubscriptionStatusAnswer);
     }
     throw new Refusal(404, 'not-found', 'No such API');
   }
 
+  /** The canonical form, which alone is stored and compared. */
   function endpointOf(value: unknown): string {
-    if (typeof value !== 'string') throw invalid('endpoint must be a string');
-    const refusal = allowEndpoint(value);
+    const url = checked(canonicalEndpoint(value));
+    const refusal = allowEndpoint(url);
     if (refusal !== null) throw new Refusal(400, 'endpoint-not-allowed', refusal);
-    return value;
+    return url.href;
   }
 
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -127,12 +152,14 @@ export function relayApi(options: RelayApiOptions) {
         return;
       }
       if (error instanceof Refusal) {
-        if (error.status === 405) res.setHeader('Allow', error.message);
         // A body we stopped reading must not be taken for the next request.
-        if (error.status === 413) res.setHeader('Connection', 'close');
-        send(res, error.status, { error: error.code, message: error.message });
+        if (error.status === 413 || error.status === 415) res.setHeader('Connection', 'close');
+        send(res, error.status, error.body());
       } else {
-        options.log?.(`relay api ${req.method} failed: ${String(error).split('\n')[0]}`);
+        options.log?.('relay api failed', {
+          method: req.method ?? '',
+          error: describeError(error),
+        });
         send(res, 500, { error: 'internal', message: 'The relay could not handle the request' });
       }
     }
@@ -143,9 +170,24 @@ export function hashToken(token: string): Buffer {
   return createHash('sha256').update(token).digest();
 }
 
-function allow(req: IncomingMessage, methods: readonly string[]): void {
+/** The request's path; a target that is no path at all (`http://[`) is no API's. */
+function pathOf(req: IncomingMessage): string {
+  try {
+    return new URL(req.url ?? '/', 'http://relay').pathname;
+  } catch {
+    return '';
+  }
+}
+
+function checked<T>(value: T | Refusal): T {
+  if (value instanceof Refusal) throw value;
+  return value;
+}
+
+function allow(req: IncomingMessage, res: ServerResponse, methods: readonly string[]): void {
   if (!methods.includes(req.method ?? '')) {
-    throw new Refusal(405, 'method-not-allowed', methods.join(', '));
+    res.setHeader('Allow', methods.join(', '));
+    throw new Refusal(405, 'method-not-allowed', `Use ${methods.join(' or ')} here`);
   }
 }
 
@@ -153,65 +195,19 @@ function unknownJob(): Refusal {
   return new Refusal(404, 'not-found', 'No such pending job');
 }
 
-function invalid(message: string): Refusal {
-  return new Refusal(400, 'invalid-request', message);
-}
-
 async function readJson(req: IncomingMessage): Promise<unknown> {
+  const wrongType = contentTypeRefusal(req.headers['content-type']);
+  if (wrongType) throw wrongType;
   const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > MAX_BODY_BYTES) throw tooLarge();
+  if (declared > MAX_BODY_BYTES) throw bodyTooLarge();
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > MAX_BODY_BYTES) throw tooLarge();
+    if (size > MAX_BODY_BYTES) throw bodyTooLarge();
     chunks.push(chunk);
   }
-  try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
-  } catch {
-    throw new Refusal(400, 'malformed-json', 'The body is not JSON');
-  }
-}
-
-function tooLarge(): Refusal {
-  return new Refusal(413, 'body-too-large', `The body is over ${MAX_BODY_BYTES} bytes`);
-}
-
-function fields(body: unknown, names: readonly string[]): Record<string, unknown> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw invalid('The body must be a JSON object');
-  }
-  const record = body as Record<string, unknown>;
-  const unknown = Object.keys(record).filter((key) => !names.includes(key));
-  if (unknown.length > 0) throw invalid(`Unknown field: ${unknown.join(', ').slice(0, 100)}`);
-  const missing = names.filter((name) => !(name in record));
-  if (missing.length > 0) throw invalid(`Missing field: ${missing.join(', ')}`);
-  return record;
-}
-
-function dueOf(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-    throw invalid('due must be an integer (epoch milliseconds)');
-  }
-  const now = Date.now();
-  if (value <= now) throw new Refusal(400, 'invalid-due', 'due must be in the future');
-  if (value > now + MAX_DUE_AHEAD_MS) {
-    throw new Refusal(400, 'invalid-due', 'due must be at most 48 hours ahead');
-  }
-  return value;
-}
-
-function payloadOf(value: unknown): Buffer {
-  if (typeof value !== 'string' || !BASE64URL.test(value) || value.length % 4 === 1) {
-    throw invalid('payload must be a base64url string');
-  }
-  const payload = Buffer.from(value, 'base64url');
-  if (payload.length === 0) throw invalid('payload must not be empty');
-  if (payload.length > MAX_PAYLOAD_BYTES) {
-    throw new Refusal(400, 'payload-too-large', `payload is over ${MAX_PAYLOAD_BYTES} bytes`);
-  }
-  return payload;
+  return checked(parseJson(Buffer.concat(chunks).toString('utf8'))).value;
 }
 
 function send(res: ServerResponse, status: number, body?: object): void {

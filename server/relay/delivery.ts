@@ -1,53 +1,78 @@
 // The delivery loop: claims due jobs from the store and posts each one's ciphertext to its push
-// endpoint (RFC 8030) with a VAPID header (RFC 8292). The relay cannot read what it forwards: the
-// page encrypted it for its own subscription.
+// endpoint. The relay cannot read what it forwards: the page encrypted it for its own
+// subscription. What a request holds and what an answer means are in push_request.ts.
 import { randomUUID } from 'node:crypto';
 import https from 'node:https';
-import * as webpush from 'web-push';
+import { describeError } from '../../src/shared/error_text';
+import type { Log } from './log';
+import {
+  classifyAnswer,
+  pushRequest,
+  vapidSigner,
+  type PushAnswer,
+  type Verdict,
+} from './push_request';
 import type { ClaimedJob, RelayStore } from './store';
 import type { VapidKeys } from './vapid';
+
+/** What delivery reports, for metrics. */
+export interface DeliveryObserver {
+  delivered(lagMs: number): void;
+  retried(): void;
+  dropped(reason: 'gone' | 'refused' | 'expired', count: number): void;
+  claimed(durationMs: number, jobs: number): void;
+}
 
 export interface DeliveryOptions {
   readonly store: RelayStore;
   readonly vapid: VapidKeys;
-  /** One line per outcome; never given payloads, tokens or whole endpoints. */
-  readonly log: (line: string) => void;
+  readonly log: Log;
+  readonly observer?: DeliveryObserver;
   /** For a push service with a certificate of its own; the default trusts the usual CAs. */
   readonly agent?: https.Agent;
   /** How often to look for jobs that other relays on the same database took in. */
   readonly pollMs?: number;
   readonly batchSize?: number;
   readonly maxInFlight?: number;
+  readonly leaseMs?: number;
+  readonly requestTimeoutMs?: number;
 }
 
 export interface Delivery {
   /** Looks again for the next due job, e.g. after one was added or changed. */
   wake(): void;
+  /** Null while the store answers; else why delivery is failing. */
+  failing(): string | null;
   /** Finishes the posts in flight and stops. */
   stop(): Promise<void>;
 }
 
-/** A claim outlives any one attempt (REQUEST_TIMEOUT_MS), so a job is never posted twice at once. */
+/**
+ * A claim is a lease: while it runs, no other claimer gets the job. A post must end, and its
+ * outcome be written, before the lease does, or the job is claimed and posted again: so a post
+ * starts only while its whole time-out and the bookkeeping still fit in the lease, counted from
+ * the claim (a request may wait long for a socket: Node's agent queues past `maxSockets`, and
+ * its own time-out starts only once a socket is assigned).
+ */
 const LEASE_MS = 30_000;
 const REQUEST_TIMEOUT_MS = 10_000;
-const FIRST_RETRY_MS = 1_000;
-const MAX_RETRY_MS = 5 * 60_000;
+const BOOKKEEPING_MS = 5_000;
 const CONTENDED_MS = 10;
-/** A VAPID JWT is signed for 12 hours; one is reused for up to an hour. */
-const VAPID_REUSE_MS = 60 * 60_000;
+/** Store failures in a row that make delivery count as failing (and the relay unready). */
+const FAILURES_UNTIL_FAILING = 3;
 
-type Outcome =
-  | { kind: 'delivered'; status: number }
-  | { kind: 'gone'; status: number }
-  | { kind: 'retry'; status: number | null; retryAfterMs: number | null; reason: string }
-  | { kind: 'refused'; status: number };
+type Outcome = PushAnswer | { readonly late: true };
 
 export function startDelivery(options: DeliveryOptions): Delivery {
-  const { store, vapid, log } = options;
+  const { store, log, observer } = options;
   const pollMs = options.pollMs ?? 1000;
   const batchSize = options.batchSize ?? 100;
   const maxInFlight = options.maxInFlight ?? 200;
+  const leaseMs = options.leaseMs ?? LEASE_MS;
+  const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const bookkeepingMs = Math.min(BOOKKEEPING_MS, leaseMs / 6);
   const agent = options.agent ?? new https.Agent({ keepAlive: true, maxSockets: 64 });
+  const sign = vapidSigner(options.vapid);
   const holder = randomUUID().slice(0, 8);
   let claimCount = 0;
   let inFlight = 0;
@@ -59,112 +84,104 @@ export function startDelivery(options: DeliveryOptions): Delivery {
   const deliveries = new Set<Promise<void>>();
   const finished: Array<{ id: string; claim: string }> = [];
   let flushing: Promise<void> | null = null;
+  let failures = 0;
+  let failure: string | null = null;
 
-  const vapidHeaders = new Map<string, { header: string; madeAt: number }>();
-  function authorization(audience: string): string {
-    const cached = vapidHeaders.get(audience);
-    if (cached && Date.now() - cached.madeAt < VAPID_REUSE_MS) return cached.header;
-    const { Authorization } = webpush.getVapidHeaders(
-      audience,
-      vapid.subject,
-      vapid.publicKey,
-      vapid.privateKey,
-      'aes128gcm',
-    );
-    vapidHeaders.set(audience, { header: Authorization, madeAt: Date.now() });
-    return Authorization;
+  function storeFailed(what: string, error: unknown): void {
+    failures += 1;
+    const text = `${what}: ${describeError(error)}`;
+    if (failures >= FAILURES_UNTIL_FAILING && failure === null) {
+      failure = text;
+      // One line for the operator, not one per attempt.
+      log('push delivery failing', { failures, error: text });
+    }
   }
 
-  function post(job: ClaimedJob): Promise<Outcome> {
-    const url = new URL(job.endpoint);
-    const ttlSeconds = Math.max(0, Math.floor((job.expires - Date.now()) / 1000));
+  function storeAnswered(): void {
+    failures = 0;
+    if (failure === null) return;
+    failure = null;
+    log('push delivery recovered');
+  }
+
+  /** Posts unless the lease runs out first; `late` when it would have. */
+  function post(job: ClaimedJob, leaseEnd: number): Promise<Outcome> {
+    const { url, headers, body } = pushRequest(job, Date.now(), sign);
     return new Promise((resolve) => {
-      const request = https.request(url, {
-        method: 'POST',
-        agent,
-        timeout: REQUEST_TIMEOUT_MS,
-        headers: {
-          TTL: String(ttlSeconds),
-          // A reminder is meant to be seen at its time: ask the device to wake for it.
-          Urgency: 'high',
-          'Content-Type': 'application/octet-stream',
-          'Content-Encoding': 'aes128gcm',
-          'Content-Length': String(job.payload.length),
-          Authorization: authorization(url.origin),
-        },
+      const request = https.request(url, { method: 'POST', agent, headers });
+      let settled = false;
+      const settle = (outcome: Outcome) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(outcome);
+      };
+      let timer: NodeJS.Timeout | undefined;
+      // Nothing is written before end(): a request given up here was never sent.
+      request.once('socket', () => {
+        const now = Date.now();
+        if (now + requestTimeoutMs + bookkeepingMs > leaseEnd) {
+          settle({ late: true });
+          request.destroy();
+          return;
+        }
+        timer = setTimeout(() => request.destroy(new Error('timed out')), requestTimeoutMs);
+        request.end(body);
       });
       request.on('response', (response) => {
         response.resume();
-        const status = response.statusCode ?? 0;
-        if (status >= 200 && status < 300) resolve({ kind: 'delivered', status });
-        else if (status === 404 || status === 410) resolve({ kind: 'gone', status });
-        else if (status === 429 || status >= 500) {
-          resolve({
-            kind: 'retry',
-            status,
-            retryAfterMs: retryAfter(response.headers['retry-after']),
-            reason: 'busy',
-          });
-        } else resolve({ kind: 'refused', status });
+        const retryAfter = response.headers['retry-after'];
+        settle({ status: response.statusCode ?? 0, retryAfter });
       });
-      request.on('timeout', () => request.destroy(new Error('timed out')));
       request.on('error', (error: NodeJS.ErrnoException) => {
-        resolve({
-          kind: 'retry',
-          status: null,
-          retryAfterMs: null,
-          reason: error.code ?? error.message,
-        });
+        settle({ failure: error.code ?? error.message });
       });
-      request.end(job.payload);
     });
   }
 
-  async function deliver(job: ClaimedJob): Promise<void> {
+  async function deliver(job: ClaimedJob, leaseEnd: number): Promise<void> {
     const attempt = job.attempts + 1;
-    const where = `job=${job.id.slice(0, 8)} to=${new URL(job.endpoint).host} attempt=${attempt}`;
+    const where = { job: job.id.slice(0, 8), to: new URL(job.endpoint).host, attempt };
     if (Date.now() >= job.expires) {
       // Claimed only after its delivery window (the relay was down): too late to show.
-      await store.drop(job).catch(() => {});
-      log(`push expired ${where} status=none dropped=1`);
+      await store.drop(job);
+      observer?.dropped('expired', 1);
+      log('push expired', { ...where, status: 'none', dropped: 1 });
       return;
     }
-    const outcome = await post(job);
+    const outcome = await post(job, leaseEnd);
     const now = Date.now();
-    try {
-      switch (outcome.kind) {
-        case 'delivered':
-          finished.push({ id: job.id, claim: job.claim });
-          scheduleFlush();
-          log(`push delivered ${where} status=${outcome.status} lag=${now - job.due}ms`);
-          break;
-        case 'gone': {
-          const dropped = await store.markGone(job.endpoint, now);
-          log(`push gone ${where} status=${outcome.status} dropped=${dropped}`);
-          break;
-        }
-        case 'refused':
-          await store.drop(job);
-          log(`push refused ${where} status=${outcome.status} dropped=1`);
-          break;
-        case 'retry': {
-          const backoff = Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** job.attempts);
-          const wait = Math.max(outcome.retryAfterMs ?? 0, backoff * (0.8 + Math.random() * 0.4));
-          const at = now + Math.round(Math.min(wait, MAX_RETRY_MS));
-          const status = outcome.status ?? outcome.reason;
-          if (at >= job.expires) {
-            await store.drop(job);
-            log(`push expired ${where} status=${status} dropped=1`);
-          } else {
-            await store.retry(job, at);
-            log(`push retry ${where} status=${status} in=${at - now}ms`);
-          }
-          break;
-        }
+    if ('late' in outcome) {
+      // Never sent: back to the table at once, for a claim with a fresh lease.
+      await store.retry(job, now, { countAttempt: false });
+      log('push put back', { ...where, reason: 'no socket within its lease' });
+      return;
+    }
+    const status = 'status' in outcome ? outcome.status : outcome.failure;
+    const verdict: Verdict = classifyAnswer(outcome, job, now, Math.random());
+    switch (verdict.kind) {
+      case 'done':
+        finished.push({ id: job.id, claim: job.claim });
+        scheduleFlush();
+        observer?.delivered(now - job.due);
+        log('push delivered', { ...where, status, lag_ms: now - job.due });
+        break;
+      case 'gone': {
+        const dropped = await store.markGone(job.endpoint, now);
+        observer?.dropped('gone', dropped);
+        log('push gone', { ...where, status, dropped });
+        break;
       }
-    } catch (error) {
-      // The lease runs out and the job is taken again.
-      log(`push bookkeeping failed ${where}: ${errorText(error)}`);
+      case 'drop':
+        await store.drop(job);
+        observer?.dropped(verdict.reason, 1);
+        log(`push ${verdict.reason}`, { ...where, status, dropped: 1 });
+        break;
+      case 'retry':
+        await store.retry(job, verdict.at);
+        observer?.retried();
+        log('push retry', { ...where, status, in_ms: verdict.at - now });
+        break;
     }
   }
 
@@ -177,8 +194,11 @@ export function startDelivery(options: DeliveryOptions): Delivery {
         const batch = finished.splice(0, 500);
         try {
           await store.finish(batch);
+          storeAnswered();
         } catch (error) {
-          log(`push bookkeeping failed for ${batch.length} delivered jobs: ${errorText(error)}`);
+          // The leases run out and the jobs are posted again.
+          storeFailed(`finishing ${batch.length} delivered jobs failed`, error);
+          log('push bookkeeping failed', { jobs: batch.length, error: describeError(error) });
         }
       }
       flushing = null;
@@ -212,20 +232,28 @@ export function startDelivery(options: DeliveryOptions): Delivery {
         continue;
       }
       let jobs: ClaimedJob[];
+      const claimedAt = Date.now();
       try {
-        jobs = await store.claimDue(Date.now(), `${holder}-${++claimCount}`, LEASE_MS, room);
+        jobs = await store.claimDue(claimedAt, `${holder}-${++claimCount}`, leaseMs, room);
+        storeAnswered();
+        observer?.claimed(Date.now() - claimedAt, jobs.length);
       } catch (error) {
         if (stopped) break;
-        log(`push claim failed: ${errorText(error)}`);
+        storeFailed('claiming due jobs failed', error);
+        log('push claim failed', { error: describeError(error) });
         await sleep(pollMs);
         continue;
       }
       for (const job of jobs) {
         inFlight += 1;
-        const delivery = deliver(job)
+        const delivery = deliver(job, claimedAt + leaseMs)
           .catch((error: unknown) => {
             // The lease runs out and the job is taken again.
-            log(`push failed job=${job.id.slice(0, 8)}: ${errorText(error)}`);
+            storeFailed('recording a delivery failed', error);
+            log('push bookkeeping failed', {
+              job: job.id.slice(0, 8),
+              error: describeError(error),
+            });
           })
           .finally(() => {
             inFlight -= 1;
@@ -257,6 +285,7 @@ export function startDelivery(options: DeliveryOptions): Delivery {
 
   return {
     wake,
+    failing: () => failure,
     async stop() {
       stopped = true;
       wake();
@@ -266,16 +295,4 @@ export function startDelivery(options: DeliveryOptions): Delivery {
       if (!options.agent) agent.destroy();
     },
   };
-}
-
-function retryAfter(header: string | undefined): number | null {
-  if (header === undefined) return null;
-  const seconds = Number(header);
-  if (Number.isFinite(seconds) && seconds >= 0) return seconds * 1000;
-  const date = Date.parse(header);
-  return Number.isNaN(date) ? null : Math.max(0, date - Date.now());
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message.split('\n')[0]! : String(error);
 }

@@ -2,8 +2,10 @@
 // A job row holds only what delivery needs: the push endpoint, the due instant, the ciphertext, a
 // hash of the job's token and delivery bookkeeping.
 import { timingSafeEqual } from 'node:crypto';
-import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { lockDataDir } from './data_dir_lock';
+import { ownerOnlyDir, ownerOnlyTree } from './files';
 
 /** One query runner: a pool, a PGlite instance, or a transaction of either. */
 interface Sql {
@@ -49,6 +51,8 @@ export interface RelayStore {
   /** Deletes a pending job if `tokenHash` is its token's; false when unknown, delivered or wrong. */
   deleteJob(id: string, tokenHash: Buffer): Promise<boolean>;
   isGone(endpoint: string): Promise<boolean>;
+  /** How many jobs are pending for each push service host (`host[:port]` of the endpoint). */
+  countByHost(): Promise<Map<string, number>>;
   /**
    * Leases up to `limit` jobs whose next attempt is due at `now`, oldest first, until
    * `now + leaseMs`. Rows locked by another claimer are skipped, so concurrent claimers on one
@@ -57,16 +61,30 @@ export interface RelayStore {
   claimDue(now: number, claim: string, leaseMs: number, limit: number): Promise<ClaimedJob[]>;
   /** Deletes delivered jobs; a job changed or re-claimed since its claim is left alone. */
   finish(jobs: ReadonlyArray<{ id: string; claim: string }>): Promise<void>;
-  /** Puts a job back for another attempt at `at`. */
-  retry(job: { id: string; claim: string }, at: number): Promise<void>;
+  /** Puts a job back for another attempt at `at`; `countAttempt` false for one never sent. */
+  retry(
+    job: { id: string; claim: string },
+    at: number,
+    options?: { countAttempt?: boolean },
+  ): Promise<void>;
   /** Deletes one job for good (expired, refused). */
   drop(job: { id: string; claim: string }): Promise<void>;
   /** Remembers the endpoint as gone and deletes its jobs; returns how many were deleted. */
   markGone(endpoint: string, now: number): Promise<number>;
   /** The earliest next attempt of any job, or null with none. */
   nextAttemptAt(): Promise<number | null>;
-  /** Stores `publicKey` as the relay's key on first use; returns the key the database holds. */
-  adoptVapidPublicKey(publicKey: string): Promise<string>;
+  /**
+   * Stores `publicKey` as the relay's key on first use, or in place of `replacing` when the
+   * database holds that one; returns the key the database holds. Replacing it marks every
+   * endpoint with pending jobs as gone (their subscriptions are bound to the old key) and drops
+   * those jobs, so that their pages subscribe again.
+   */
+  adoptVapidPublicKey(
+    publicKey: string,
+    replacing?: string,
+  ): Promise<{ key: string; replacedJobs: number | null }>;
+  /** Reads the jobs table and writes a row: rejects while the store can't do either. */
+  check(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -148,6 +166,14 @@ export function storeOver(engine: Engine): RelayStore {
       return result.rows.length > 0;
     },
 
+    async countByHost() {
+      // Endpoints are stored canonical: https://host[:port]/…
+      const result = await engine.query<{ host: string; n: number }>(
+        "SELECT split_part(endpoint, '/', 3) AS host, count(*) AS n FROM relay_jobs GROUP BY 1",
+      );
+      return new Map(result.rows.map(({ host, n }) => [host, n]));
+    },
+
     async claimDue(now, claim, leaseMs, limit) {
       const result = await engine.query<
         Omit<ClaimedJob, 'claim' | 'payload'> & { payload: Uint8Array }
@@ -173,11 +199,11 @@ export function storeOver(engine: Engine): RelayStore {
       );
     },
 
-    async retry(job, at) {
+    async retry(job, at, { countAttempt = true } = {}) {
       await engine.query(
-        `UPDATE relay_jobs SET available_at = $3, attempts = attempts + 1, claim = NULL
+        `UPDATE relay_jobs SET available_at = $3, attempts = attempts + $4, claim = NULL
          WHERE id = $1 AND claim = $2`,
-        [job.id, job.claim, at],
+        [job.id, job.claim, at, countAttempt ? 1 : 0],
       );
     },
 
@@ -211,16 +237,43 @@ export function storeOver(engine: Engine): RelayStore {
       return result.rows[0]?.at ?? null;
     },
 
-    async adoptVapidPublicKey(publicKey) {
+    async adoptVapidPublicKey(publicKey, replacing) {
+      return engine.transaction(async (sql) => {
+        await sql.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+        await sql.query(
+          `INSERT INTO relay_settings (name, value) VALUES ('vapid_public_key', $1)
+           ON CONFLICT (name) DO NOTHING`,
+          [publicKey],
+        );
+        const held = await sql.query<{ value: string }>(
+          "SELECT value FROM relay_settings WHERE name = 'vapid_public_key'",
+        );
+        const key = held.rows[0]?.value ?? publicKey;
+        if (replacing === undefined || key !== replacing || key === publicKey) {
+          return { key, replacedJobs: null };
+        }
+        const now = Date.now();
+        await sql.query(
+          `INSERT INTO relay_gone_endpoints (endpoint, gone_at)
+           SELECT DISTINCT endpoint, $1::bigint FROM relay_jobs
+           ON CONFLICT (endpoint) DO NOTHING`,
+          [now],
+        );
+        const dropped = await sql.query('DELETE FROM relay_jobs');
+        await sql.query("UPDATE relay_settings SET value = $1 WHERE name = 'vapid_public_key'", [
+          publicKey,
+        ]);
+        return { key: publicKey, replacedJobs: dropped.count };
+      });
+    },
+
+    async check() {
+      await engine.query('SELECT id FROM relay_jobs LIMIT 1');
       await engine.query(
-        `INSERT INTO relay_settings (name, value) VALUES ('vapid_public_key', $1)
-         ON CONFLICT (name) DO NOTHING`,
-        [publicKey],
+        `INSERT INTO relay_settings (name, value) VALUES ('checked_at', $1)
+         ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+        [String(Date.now())],
       );
-      const result = await engine.query<{ value: string }>(
-        "SELECT value FROM relay_settings WHERE name = 'vapid_public_key'",
-      );
-      return result.rows[0]?.value ?? publicKey;
     },
 
     close: () => engine.close(),
@@ -259,7 +312,7 @@ export async function openStore(options: {
   const engine =
     options.databaseUrl !== undefined
       ? await postgresEngine(options.databaseUrl, options.poolSize ?? 10)
-      : await pgliteEngine(join(options.dataDir, 'pglite'));
+      : await pgliteEngine(options.dataDir);
   try {
     await createSchema(engine);
   } catch (error) {
@@ -312,54 +365,25 @@ async function postgresEngine(connectionString: string, max: number): Promise<En
   };
 }
 
-const heldLocks = new Set<string>();
-
-/** PGlite's files take one user only: a second one would corrupt them. */
-async function lockForThisProcess(lockFile: string): Promise<void> {
-  if (heldLocks.has(lockFile)) throw new Error(`The embedded database ${lockFile} is open already`);
-  for (;;) {
-    try {
-      await writeFile(lockFile, `${process.pid}\n`, { flag: 'wx', mode: 0o600 });
-      heldLocks.add(lockFile);
-      return;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-    const holder = Number((await readFile(lockFile, 'utf8').catch(() => '')).trim());
-    if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isAlive(holder)) {
-      throw new Error(
-        `Another process (pid ${holder}) is using the embedded database in ${lockFile.replace(/\.lock$/, '')}: ` +
-          'stop it, give this one another TICKVANE_DATA_DIR, or share a PostgreSQL with DATABASE_URL',
-      );
-    }
-    // Left behind by a process that is gone.
-    await unlink(lockFile).catch(() => {});
-  }
-}
-
-function isAlive(pid: number): boolean {
+async function pgliteEngine(dataDir: string): Promise<Engine> {
+  const dir = join(dataDir, 'pglite');
+  await ownerOnlyDir(dataDir);
+  const lock = await lockDataDir(dataDir);
+  let db: InstanceType<Awaited<typeof import('@electric-sql/pglite')>['PGlite']>;
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-async function pgliteEngine(dir: string): Promise<Engine> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const lockFile = `${dir}.lock`;
-  await lockForThisProcess(lockFile);
-  const { PGlite, types } = await import('@electric-sql/pglite');
-  let db: InstanceType<typeof PGlite>;
-  try {
+    // What earlier versions left: a PID file, which is no lock.
+    await unlink(join(dataDir, 'pglite.lock')).catch(() => {});
+    const { PGlite, types } = await import('@electric-sql/pglite');
     db = await PGlite.create({
       dataDir: dir,
       parsers: { [types.INT8]: (value: string) => Number(value) },
     });
+    await ownerOnlyTree(dir).catch(async (error: unknown) => {
+      await db.close();
+      throw error;
+    });
   } catch (error) {
-    heldLocks.delete(lockFile);
-    await unlink(lockFile).catch(() => {});
+    await lock.release();
     throw error;
   }
   type Runner = { query: typeof db.query };
@@ -373,9 +397,11 @@ async function pgliteEngine(dir: string): Promise<Engine> {
     query: run(db),
     transaction: (work) => db.transaction((tx) => work({ query: run(tx) })),
     async close() {
-      await db.close();
-      heldLocks.delete(lockFile);
-      await unlink(lockFile).catch(() => {});
+      try {
+        await db.close();
+      } finally {
+        await lock.release();
+      }
     },
   };
 }

@@ -1,9 +1,10 @@
 // The relay's VAPID key pair: from the settings, or made on first start and kept in the data
 // directory, readable by this user only. The private key is never logged.
 import { createECDH } from 'node:crypto';
-import { link, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
+import { link, readFile, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as webpush from 'web-push';
+import { ownerOnlyDir } from './files';
 
 export interface VapidKeys {
   readonly publicKey: string;
@@ -27,7 +28,7 @@ export async function loadVapidKeys(options: {
     return checked({ publicKey: options.publicKey, privateKey: options.privateKey, subject });
   }
   const file = join(options.dataDir, 'vapid-keys.json');
-  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  await ownerOnlyDir(options.dataDir);
   const fresh = webpush.generateVAPIDKeys();
   const draft = `${file}.${process.pid}.tmp`;
   await writeFile(draft, JSON.stringify(fresh) + '\n', { mode: 0o600 });

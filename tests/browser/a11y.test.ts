@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { appUrl, chromiumPerFile, newAppContext } from '../support/chromium';
+import { reminderInput, setButton } from '../support/home';
 
 const browser = chromiumPerFile();
 
@@ -68,8 +69,8 @@ async function holdStore(context: BrowserContext): Promise<void> {
 }
 
 async function typeReminder(page: Page, text: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'Reminder' }).fill(text);
-  await page.getByRole('button', { name: 'Set Reminder' }).click();
+  await reminderInput(page).fill(text);
+  await setButton(page).click();
 }
 
 describe('accessibility of every state of the screen', () => {

@@ -1,67 +1,38 @@
 // The home screen in the production build, with the clock, zone and locale fixed: setting,
 // refusing, deleting one by button or swipe, deleting all, hostile text from the input to the
 // posted notification, and what the screen says when a reminder may not reach the user or the
-// storage fails.
-import { afterEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import {
-  appUrl,
-  collectErrors,
-  chromiumPerFile,
-  newAppContext,
-  type ContextOptions,
-} from '../support/chromium';
+// first load fails.
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { appUrl, chromiumPerFile, type ContextOptions } from '../support/chromium';
 import { runClockUntil } from '../support/clock';
 import {
-  homeSettled,
-  openHome,
-  reminderRecords,
-  type SeedReminder,
+  barColour,
+  homePerTest,
+  inputFocused,
+  messageBar,
+  reminderInput,
+  reminderRows,
+  rowTexts,
   seedStore,
+  setButton,
+  setReminder,
+  timePicker,
+  type SeedReminder,
 } from '../support/home';
 import { pendingIds } from '../support/store';
 import { reminderRecord } from '../support/reminders';
-import { LOAD_FAILURE_TEXT, REFUSAL_TEXT, TEXT } from '../../src/screens/texts';
-import { DATABASE_NAME } from '../../src/platform/scheduler/reminder_store';
+import { shownNotifications } from '../support/worker';
+import { LOAD_FAILURE_TEXT, TEXT } from '../../src/screens/texts';
 
 const browser = chromiumPerFile();
+const fixture = homePerTest(browser);
 
 /** Monday 2 June 2025, 19:05:20 in New York (EDT) and 00:05:20 in London (BST). */
 const NOW = Date.parse('2025-06-02T23:05:20Z');
 
-let context: BrowserContext | null = null;
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
-
-async function home(options: ContextOptions = {}, seed: readonly SeedReminder[] = []) {
-  context = await newAppContext(browser(), options);
-  await context.clock.install({ time: NOW });
-  const page = await openHome(context, appUrl());
-  const errors = collectErrors(page);
-  if (seed.length > 0) {
-    await seedStore(page, reminderRecords(seed, NOW));
-    await page.reload();
-    await homeSettled(page);
-    await page.getByRole('listitem').first().waitFor();
-  }
-  return { page, errors };
-}
-
-const input = (page: Page) => page.getByRole('textbox', { name: 'Reminder' });
-const setButton = (page: Page) =>
-  page.getByRole('main').getByRole('button', { name: 'Set Reminder' });
-const picker = (page: Page) => page.getByRole('dialog', { name: 'Select time' });
-const bar = (page: Page) => page.getByRole('status');
-const rows = (page: Page) => page.getByRole('listitem');
-
-async function rowTexts(page: Page): Promise<string[]> {
-  return rows(page).evaluateAll((items) => items.map((item) => item.textContent ?? ''));
-}
-
-async function barColour(page: Page): Promise<string> {
-  return bar(page).evaluate((element) => getComputedStyle(element).backgroundColor);
+function home(options: ContextOptions = {}, seed: readonly SeedReminder[] = []) {
+  return fixture.home({ now: NOW, seed, ...options });
 }
 
 async function pendingCount(page: Page): Promise<number> {
@@ -104,30 +75,28 @@ describe('setting a reminder', () => {
     const { page, errors } = await home({ locale, timezoneId: zone });
     // New York reads 19:05 now; London reads 00:05, so move its clock to 19:05 too.
     if (locale === 'en-GB') await page.clock.setSystemTime(Date.parse('2025-06-03T18:05:20Z'));
-    await input(page).fill('Buy milk');
-    await setButton(page).click();
-    await picker(page).getByRole('button', { name: 'Set Reminder' }).click();
-    await expect.poll(() => bar(page).textContent()).toBe(text);
+    await setReminder(page, 'Buy milk');
+    await expect.poll(() => messageBar(page).textContent()).toBe(text);
     expect(await barColour(page)).toBe('rgb(46, 125, 50)');
     await expect.poll(() => rowTexts(page)).toEqual(['Buy milk19:05']);
-    expect(await input(page).inputValue()).toBe('');
-    expect(await input(page).evaluate((element) => element === document.activeElement)).toBe(false);
+    expect(await reminderInput(page).inputValue()).toBe('');
+    expect(await inputFocused(page)).toBe(false);
 
     // By keyboard only: Enter in the input, the arrows on the dial, Tab to the confirm button.
-    await input(page).focus();
+    await reminderInput(page).focus();
     await page.keyboard.type('Early');
     await page.keyboard.press('Enter');
-    await picker(page).waitFor();
-    const dial = picker(page).getByRole('listbox');
+    await timePicker(page).waitFor();
+    const dial = timePicker(page).getByRole('listbox');
     const twelve = locale === 'en-US';
     // From 19 (7 PM) down to 8 (8 AM): eleven steps, and on a 12-hour dial the meridiem too.
     for (let i = 0; i < 11; i++) await page.keyboard.press('ArrowDown');
-    if (twelve) await picker(page).getByRole('button', { name: 'AM' }).click();
+    if (twelve) await timePicker(page).getByRole('button', { name: 'AM' }).click();
     expect(await dial.getAttribute('aria-label')).toMatch(twelve ? /08:05 AM$/ : /08:05$/);
     await tabTo(page, 'Set Reminder');
     await page.keyboard.press('Enter');
     await expect
-      .poll(() => bar(page).textContent())
+      .poll(() => messageBar(page).textContent())
       .toBe(twelve ? 'Reminder set for 8:05 AM' : 'Reminder set for 08:05');
     await expect.poll(() => rowTexts(page)).toEqual(['Early08:05', 'Buy milk19:05']);
     expect(errors).toEqual([]);
@@ -137,35 +106,33 @@ describe('setting a reminder', () => {
   it('refuses a blank text in red without opening the picker', async () => {
     const { page } = await home();
     const blank = '\t \u00a0\u3000';
-    await input(page).fill(blank);
+    await reminderInput(page).fill(blank);
     await setButton(page).click();
-    await expect.poll(() => bar(page).textContent()).toBe('Please enter a reminder text');
+    await expect.poll(() => messageBar(page).textContent()).toBe('Please enter a reminder text');
     expect(await barColour(page)).toBe('rgb(198, 40, 40)');
-    expect(await picker(page).count()).toBe(0);
-    expect(await input(page).inputValue()).toBe(blank);
+    expect(await timePicker(page).count()).toBe(0);
+    expect(await reminderInput(page).inputValue()).toBe(blank);
   });
 
   it.each(['Cancel', 'Escape', 'a tap outside'])(
     'does nothing when the picker is closed by %s',
     async (way) => {
       const { page, errors } = await home();
-      await input(page).fill('Call mum');
-      await input(page).press('Enter');
-      await picker(page).waitFor();
-      if (way === 'Cancel') await picker(page).getByRole('button', { name: 'Cancel' }).click();
+      await reminderInput(page).fill('Call mum');
+      await reminderInput(page).press('Enter');
+      await timePicker(page).waitFor();
+      if (way === 'Cancel') await timePicker(page).getByRole('button', { name: 'Cancel' }).click();
       else if (way === 'Escape') await page.keyboard.press('Escape');
       else {
         // A tap in the picker's first moments is taken for the second half of a double tap.
         await page.clock.runFor(600);
         await page.mouse.click(8, 850);
       }
-      await picker(page).waitFor({ state: 'detached' });
+      await timePicker(page).waitFor({ state: 'detached' });
       await page.clock.runFor(500);
-      expect(await bar(page).count()).toBe(0);
-      expect(await input(page).inputValue()).toBe('Call mum');
-      expect(await input(page).evaluate((element) => element === document.activeElement)).toBe(
-        true,
-      );
+      expect(await messageBar(page).count()).toBe(0);
+      expect(await reminderInput(page).inputValue()).toBe('Call mum');
+      expect(await inputFocused(page)).toBe(true);
       expect(await pendingCount(page)).toBe(0);
       expect(errors).toEqual([]);
     },
@@ -180,19 +147,17 @@ describe('setting a reminder', () => {
       minute: id % 60,
     }));
     const { page } = await home({}, all);
-    await input(page).fill('One too many');
-    await input(page).press('Enter');
-    await picker(page).getByRole('button', { name: 'Set Reminder' }).click();
+    await reminderInput(page).fill('One too many');
+    await reminderInput(page).press('Enter');
+    await timePicker(page).getByRole('button', { name: 'Set Reminder' }).click();
     await expect
-      .poll(() => bar(page).textContent())
+      .poll(() => messageBar(page).textContent())
       .toBe('Reminder not set: all reminders are in use. Delete one to set another.');
     expect(await barColour(page)).toBe('rgb(198, 40, 40)');
-    expect(await input(page).inputValue()).toBe('One too many');
-    await expect
-      .poll(() => input(page).evaluate((element) => element === document.activeElement))
-      .toBe(true);
+    expect(await reminderInput(page).inputValue()).toBe('One too many');
+    await expect.poll(() => inputFocused(page)).toBe(true);
     expect(await pendingCount(page)).toBe(1000);
-    expect(await rows(page).first().getAttribute('aria-setsize')).toBe('1000');
+    expect(await reminderRows(page).first().getAttribute('aria-setsize')).toBe('1000');
   });
 });
 
@@ -209,28 +174,28 @@ describe('deleting one reminder', () => {
     await page.clock.pauseAt(NOW + 60_000);
     await page.getByRole('button', { name: 'Delete reminder "Stretch" at 10:00' }).click();
     await expect.poll(() => rowTexts(page)).toEqual(['Tea09:05', 'Lunch12:30']);
-    await expect.poll(() => bar(page).textContent()).toBe('Reminder deleted');
+    await expect.poll(() => messageBar(page).textContent()).toBe('Reminder deleted');
     await page.clock.runFor(800);
-    expect(await bar(page).isVisible()).toBe(true);
+    expect(await messageBar(page).isVisible()).toBe(true);
     // The bar's exit is timed from React's render, which a busy machine may run after a single
     // `runFor` has returned: move the clock on until it has gone.
-    await runClockUntil(page.clock, () => bar(page).count(), 0, { maxMs: 600 });
+    await runClockUntil(page.clock, () => messageBar(page).count(), 0, { maxMs: 600 });
     expect(await pendingCount(page)).toBe(2);
     expect(errors).toEqual([]);
   });
 
   it('deletes by a swipe from right to left, and a swipe the other way does not move the row', async () => {
     const { page, errors } = await home({}, three);
-    const tea = rows(page).filter({ hasText: 'Tea' });
+    const tea = reminderRows(page).filter({ hasText: 'Tea' });
     expect(await swipe(page, tea, 250)).toBe('matrix(1, 0, 0, 1, 0, 0)');
     await page.clock.runFor(500);
     expect(await rowTexts(page)).toEqual(['Tea09:05', 'Stretch10:00', 'Lunch12:30']);
-    expect(await bar(page).count()).toBe(0);
+    expect(await messageBar(page).count()).toBe(0);
 
     const midway = await swipe(page, tea, -250);
     expect(midway).toMatch(/^matrix\(1, 0, 0, 1, -\d+/);
     await expect.poll(() => rowTexts(page)).toEqual(['Stretch10:00', 'Lunch12:30']);
-    await expect.poll(() => bar(page).textContent()).toBe('Reminder deleted');
+    await expect.poll(() => messageBar(page).textContent()).toBe('Reminder deleted');
     expect(await pendingCount(page)).toBe(2);
     expect(errors).toEqual([]);
   });
@@ -254,7 +219,7 @@ describe('deleting all reminders', () => {
       else await page.mouse.click(8, 850);
       await dialog.waitFor({ state: 'detached' });
       await page.clock.runFor(500);
-      expect(await bar(page).count()).toBe(0);
+      expect(await messageBar(page).count()).toBe(0);
       expect(await pendingCount(page)).toBe(2);
       expect(await rowTexts(page)).toEqual(['One10:00', 'Two11:00']);
     },
@@ -268,7 +233,7 @@ describe('deleting all reminders', () => {
     expect(paper).toBe('rgb(31, 41, 55)');
     await dialog.getByRole('button', { name: 'Delete All' }).click();
     await page.getByText('No pending reminders').waitFor();
-    await expect.poll(() => bar(page).textContent()).toBe('All reminders deleted');
+    await expect.poll(() => messageBar(page).textContent()).toBe('All reminders deleted');
     expect(await page.getByRole('button', { name: 'Delete all reminders' }).count()).toBe(0);
     expect(await pendingCount(page)).toBe(0);
     expect(errors).toEqual([]);
@@ -283,21 +248,18 @@ describe('hostile text', () => {
       '👩🏽‍💻 🏳️‍🌈 🇺🇦 תזכורת ‏(2) bell\u0007 escape\u001b[31m\u202e reversed\u0000 nul';
     const { page, errors } = await home();
     await page.evaluate(() => navigator.serviceWorker.ready);
-    await input(page).fill(text);
-    expect(await input(page).inputValue()).toBe(text);
+    await reminderInput(page).fill(text);
+    expect(await reminderInput(page).inputValue()).toBe(text);
     await setButton(page).click();
-    await picker(page).getByRole('button', { name: 'Set Reminder' }).click();
+    await timePicker(page).getByRole('button', { name: 'Set Reminder' }).click();
     await expect.poll(() => rowTexts(page)).toEqual([`${text}19:05`]);
-    expect(await rows(page).first().locator('script, img, b').count()).toBe(0);
+    expect(await reminderRows(page).first().locator('script, img, b').count()).toBe(0);
 
     // Due tomorrow at 19:05: the page's timers post it, and the list drops it.
     await page.clock.fastForward('24:00:00');
     await page.getByText('No pending reminders').waitFor();
-    const bodies = await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      return (await registration.getNotifications()).map((n) => [n.title, n.body]);
-    });
-    expect(bodies).toEqual([['Tickvane', text]]);
+    const shown = await shownNotifications(page);
+    expect(shown.map((n) => [n.title, n.body])).toEqual([['Tickvane', text]]);
     expect(await page.evaluate(() => (window as { __owned?: number }).__owned)).toBeUndefined();
     expect(errors).toEqual([]);
   });
@@ -325,9 +287,9 @@ describe('whether a reminder can reach the user', () => {
   ] as const)(
     'while notifications are %s a notice says so; reminders are still set; it goes once they are allowed',
     async (_name, setting, text) => {
-      const { page, errors } = await home({ notifications: false });
+      const { context, page, errors } = await home({ notifications: false });
       // Whether each permission request ran inside a user gesture (browsers may ignore others).
-      await context!.addInitScript(() => {
+      await context.addInitScript(() => {
         const asked: boolean[] = [];
         (window as { __askedInGesture?: boolean[] }).__askedInGesture = asked;
         const request = Notification.requestPermission.bind(Notification);
@@ -350,22 +312,20 @@ describe('whether a reminder can reach the user', () => {
       // No push relay behind the test server: only an open tab posts.
       expect(await page.getByText(TEXT.pageOnlyDelivery).isVisible()).toBe(true);
 
-      await input(page).fill('Buy milk');
-      await setButton(page).click();
-      await picker(page).getByRole('button', { name: 'Set Reminder' }).click();
-      await expect.poll(() => bar(page).textContent()).toBe('Reminder set for 7:05 PM');
+      await setReminder(page, 'Buy milk');
+      await expect.poll(() => messageBar(page).textContent()).toBe('Reminder set for 7:05 PM');
       await expect.poll(() => rowTexts(page)).toEqual(['Buy milk19:05']);
 
-      await context!.grantPermissions(['notifications'], { origin: appUrl() });
+      await context.grantPermissions(['notifications'], { origin: appUrl() });
       await notice(page, text).waitFor({ state: 'detached' });
       expect(errors).toEqual([]);
     },
   );
 });
 
-describe('storage faults', () => {
-  it('a failed first load says what failed and Retry loads the list', async () => {
-    context = await newAppContext(browser());
+describe('the first load', () => {
+  it('says what failed and Retry loads the list', async () => {
+    const context = await fixture.context();
     await context.clock.install({ time: NOW });
     // The store can't be opened until the test lets it.
     await context.addInitScript(() => {
@@ -384,48 +344,6 @@ describe('storage faults', () => {
     await page.evaluate(() => ((window as { __storeFails?: boolean }).__storeFails = false));
     await page.getByRole('button', { name: TEXT.retry }).click();
     await page.getByText('No pending reminders').waitFor();
-  });
-
-  it('tells the page to reload once a newer version opened the store in another tab', async () => {
-    const { page } = await home();
-    const newer = await context!.newPage();
-    await newer.goto(new URL('/manifest.webmanifest', appUrl()).href);
-    await newer.evaluate(
-      (name) =>
-        new Promise<void>((resolve, reject) => {
-          const request = indexedDB.open(name, 99);
-          request.onsuccess = () => {
-            request.result.close();
-            resolve();
-          };
-          request.onerror = () => reject(request.error ?? new Error('open failed'));
-        }),
-      DATABASE_NAME,
-    );
-    await notice(page, TEXT.outdated).waitFor();
-    expect(await page.getByRole('button', { name: TEXT.reload }).isVisible()).toBe(true);
-    // A reminder can't be kept meanwhile, and the text stays for after the reload.
-    await input(page).fill('Later');
-    await setButton(page).click();
-    await picker(page).getByRole('button', { name: 'Set Reminder' }).click();
-    await expect.poll(() => bar(page).textContent()).toBe(REFUSAL_TEXT.outdated);
-    expect(await input(page).inputValue()).toBe('Later');
-  });
-
-  it('says the storage is full when the quota refuses a reminder, and keeps the text', async () => {
-    const { page } = await home();
-    const cdp = await context!.newCDPSession(page);
-    await cdp.send('Storage.overrideQuotaForOrigin', {
-      origin: new URL(appUrl()).origin,
-      quotaSize: 1,
-    });
-    await input(page).fill('Too big to keep');
-    await setButton(page).click();
-    await picker(page).getByRole('button', { name: 'Set Reminder' }).click();
-    await expect.poll(() => bar(page).textContent()).toBe(REFUSAL_TEXT.storageFull);
-    expect(await barColour(page)).toBe('rgb(198, 40, 40)');
-    expect(await input(page).inputValue()).toBe('Too big to keep');
-    expect(await pendingCount(page)).toBe(0);
   });
 });
 

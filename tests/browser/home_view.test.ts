@@ -2,56 +2,33 @@
 // clock and zone fixed and motion reduced: every time of day pickable on the nights the clocks
 // change, touch targets, the picker under a double tap, where the focus goes, the message bar
 // clear of the controls, swipes from the close button, and long or right-to-left texts.
-import { afterEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { appUrl, chromiumPerFile, newAppContext, type ContextOptions } from '../support/chromium';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { chromiumPerFile } from '../support/chromium';
+import { runClockUntil } from '../support/clock';
 import {
-  homeSettled,
-  openHome,
-  reminderRecords,
-  seedStore,
+  homePerTest,
+  inputFocused,
+  messageBar,
+  reminderInput,
+  setButton,
+  timePicker,
+  type HomeOptions,
   type SeedReminder,
 } from '../support/home';
+import { storedReminders } from '../support/store';
 
 const browser = chromiumPerFile();
+const fixture = homePerTest(browser);
 
 /** Monday 2 June 2025, 19:05:20 in New York. */
 const JUNE = Date.parse('2025-06-02T23:05:20Z');
 
-let context: BrowserContext | null = null;
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
-
-interface HomeOptions extends ContextOptions {
-  now?: number;
-  seed?: readonly SeedReminder[];
-  viewport?: { width: number; height: number };
+async function home(options: Partial<HomeOptions> = {}): Promise<Page> {
+  return (await fixture.home({ now: JUNE, ...options })).page;
 }
 
-async function home({ now = JUNE, seed = [], viewport, ...options }: HomeOptions = {}) {
-  context = await newAppContext(browser(), options);
-  await context.clock.install({ time: now });
-  const page = await openHome(context, appUrl());
-  // Transitions end at once, so nothing is measured half-way through one.
-  await page.emulateMedia({ reducedMotion: 'reduce' });
-  if (viewport) await page.setViewportSize(viewport);
-  if (seed.length > 0) {
-    await seedStore(page, reminderRecords(seed, now));
-    await page.reload();
-    await homeSettled(page);
-    await page.getByRole('listitem').first().waitFor();
-  }
-  return page;
-}
-
-const input = (page: Page) => page.getByRole('textbox', { name: 'Reminder' });
-const setButton = (page: Page) =>
-  page.getByRole('main').getByRole('button', { name: 'Set Reminder' });
-const picker = (page: Page) => page.getByRole('dialog', { name: 'Select time' });
-const dial = (page: Page) => picker(page).getByRole('listbox');
-const bar = (page: Page) => page.getByRole('status');
+const dial = (page: Page) => timePicker(page).getByRole('listbox');
 const closeButton = (page: Page, name: string) =>
   page.getByRole('button', { name: new RegExp(`^Delete reminder "${name}"`) });
 
@@ -66,20 +43,10 @@ function seedRows(count: number, body = (i: number) => `Reminder ${i}`): SeedRem
 
 /** The stored reminders: what was scheduled, as the scheduler keeps it. */
 async function stored(page: Page): Promise<{ payload: string; instant: number }[]> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('tickvane-scheduler');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('request failed'));
-    });
-    const all = await new Promise<{ payload: string; target: { instant: number } }[]>((resolve) => {
-      const request = db.transaction('reminders').objectStore('reminders').getAll();
-      request.onsuccess = () =>
-        resolve(request.result as { payload: string; target: { instant: number } }[]);
-    });
-    db.close();
-    return all.map((record) => ({ payload: record.payload, instant: record.target.instant }));
-  });
+  return (await storedReminders(page)).map(({ payload, target }) => ({
+    payload,
+    instant: target.instant,
+  }));
 }
 
 /** Whether a tap anywhere on `target` reaches it: nothing is drawn over any edge of it. */
@@ -100,15 +67,6 @@ async function reachable(target: Locator): Promise<boolean> {
       return hit !== null && element.contains(hit);
     });
   });
-}
-
-/** Drives the paused page clock on until `done`; a bounded number of steps. */
-async function runUntil(page: Page, done: () => Promise<boolean>) {
-  for (let step = 0; step < 100; step++) {
-    if (await done()) return;
-    await page.clock.runFor(50);
-  }
-  throw new Error('The page never got there');
 }
 
 async function focusedName(page: Page): Promise<string | null> {
@@ -156,9 +114,9 @@ describe('every time of day can be picked', () => {
     async ({ now, way, hour, due }) => {
       const page = await home({ now });
       const opensAt = now === SPRING ? 1 : 0;
-      await input(page).fill('Night shift');
-      await input(page).press('Enter');
-      await picker(page).waitFor();
+      await reminderInput(page).fill('Night shift');
+      await reminderInput(page).press('Enter');
+      await timePicker(page).waitFor();
       expect(await dial(page).getAttribute('aria-label')).toBe(
         `Select hours. Selected time is ${opensAt === 1 ? '01' : '12'}:59 AM`,
       );
@@ -168,7 +126,8 @@ describe('every time of day can be picked', () => {
         for (let minute = 59; minute > 30; minute--) await page.keyboard.press('ArrowDown');
       } else {
         // The dial's numbers let clicks through to the dial, which reads the angle.
-        const option = (name: string) => picker(page).getByRole('option', { name, exact: true });
+        const option = (name: string) =>
+          timePicker(page).getByRole('option', { name, exact: true });
         const clickOn = async (name: string) => {
           const { x, y } = await centre(option(name));
           await page.mouse.click(x, y);
@@ -181,7 +140,7 @@ describe('every time of day can be picked', () => {
       await expect
         .poll(() => dial(page).getAttribute('aria-label'))
         .toMatch(new RegExp(`${payload} AM$`));
-      await picker(page).getByRole('button', { name: 'Set Reminder' }).focus();
+      await timePicker(page).getByRole('button', { name: 'Set Reminder' }).focus();
       await page.keyboard.press('Enter');
       await page.getByRole('listitem').filter({ hasText: payload }).waitFor();
       expect(await stored(page)).toEqual([{ payload, instant: Date.parse(due) }]);
@@ -211,9 +170,9 @@ describe('comfortable to touch', () => {
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
 
-    await input(page).fill('Stretch');
+    await reminderInput(page).fill('Stretch');
     await setButton(page).click();
-    const actions = picker(page);
+    const actions = timePicker(page);
     await measure([
       ['picker Cancel', actions.getByRole('button', { name: 'Cancel' })],
       ['picker Set Reminder', actions.getByRole('button', { name: 'Set Reminder' })],
@@ -234,13 +193,13 @@ describe('comfortable to touch', () => {
 
   it('keeps the picker open when the set button is tapped twice, and a later tap outside still closes it', async () => {
     const page = await home();
-    await input(page).fill('Double tap');
+    await reminderInput(page).fill('Double tap');
     // Near the button's start: beside the picker's panel once it is open.
     const button = (await setButton(page).boundingBox())!;
     const point = { x: button.x + 10, y: button.y + button.height / 2 };
     await page.clock.pauseAt(JUNE + 60_000);
     await page.touchscreen.tap(point.x, point.y);
-    await runUntil(page, () => picker(page).isVisible());
+    await runClockUntil(page.clock, () => timePicker(page).isVisible(), true, { maxMs: 5000 });
     // The second tap lands on the backdrop, outside the picker's panel.
     expect(
       await page.evaluate(({ x, y }) => {
@@ -258,11 +217,11 @@ describe('comfortable to touch', () => {
     await page.touchscreen.tap(point.x, point.y);
     await clickSeen;
     await page.clock.runFor(100);
-    expect(await picker(page).count()).toBe(1);
+    expect(await timePicker(page).count()).toBe(1);
 
     await page.clock.runFor(1_000);
     await page.touchscreen.tap(point.x, point.y);
-    await picker(page).waitFor({ state: 'detached' });
+    await timePicker(page).waitFor({ state: 'detached' });
     expect(await stored(page)).toEqual([]);
   });
 
@@ -275,7 +234,7 @@ describe('comfortable to touch', () => {
       if (way === 'a swipe') await touchDrag(page, from, -250);
       else await page.touchscreen.tap(from.x, from.y);
       await close.waitFor({ state: 'detached' });
-      await expect.poll(() => bar(page).textContent()).toBe('Reminder deleted');
+      await expect.poll(() => messageBar(page).textContent()).toBe('Reminder deleted');
       expect((await stored(page)).map((record) => record.payload)).toEqual(['06:00', '06:20']);
     },
   );
@@ -310,7 +269,7 @@ describe('where the focus goes', () => {
     await expect.poll(() => focusedName(page)).toBe('Delete reminder "Reminder 1" at 06:10');
     await pressClose('Reminder 1');
     await page.getByText('No pending reminders').waitFor();
-    await expect.poll(() => input(page).evaluate((e) => e === document.activeElement)).toBe(true);
+    await expect.poll(() => inputFocused(page)).toBe(true);
   });
 
   it('after "Delete All": the input', async () => {
@@ -319,7 +278,7 @@ describe('where the focus goes', () => {
     const dialog = page.getByRole('dialog', { name: 'Delete all reminders?' });
     await dialog.getByRole('button', { name: 'Delete All' }).press('Enter');
     await page.getByText('No pending reminders').waitFor();
-    await expect.poll(() => input(page).evaluate((e) => e === document.activeElement)).toBe(true);
+    await expect.poll(() => inputFocused(page)).toBe(true);
   });
 });
 
@@ -327,13 +286,13 @@ describe('the message bar covers no control', () => {
   it('keeps room at the list end, and brings a new reminder at the end into view above it', async () => {
     const page = await home({ seed: seedRows(30) });
     const list = page.getByTestId('reminder-list');
-    await input(page).fill('Last of the day');
+    await reminderInput(page).fill('Last of the day');
     await setButton(page).click();
-    await picker(page).waitFor();
+    await timePicker(page).waitFor();
     // 23:05, so it sorts after every seeded row: far below the visible part of the list.
     for (let i = 0; i < 9; i++) await page.keyboard.press('ArrowUp');
-    await picker(page).getByRole('button', { name: 'Set Reminder' }).click();
-    await bar(page).waitFor();
+    await timePicker(page).getByRole('button', { name: 'Set Reminder' }).click();
+    await messageBar(page).waitFor();
     const newest = closeButton(page, 'Last of the day');
     await newest.waitFor();
     await expect.poll(() => reachable(newest)).toBe(true);
@@ -341,7 +300,7 @@ describe('the message bar covers no control', () => {
     // Scrolled to its very end while the bar shows, the last rows are still reachable.
     await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
     await expect.poll(() => reachable(newest)).toBe(true);
-    const barTop = (await bar(page).boundingBox())!.y;
+    const barTop = (await messageBar(page).boundingBox())!.y;
     expect((await newest.boundingBox())!.y + 48).toBeLessThanOrEqual(barTop);
   });
 
@@ -351,16 +310,16 @@ describe('the message bar covers no control', () => {
   ])('stays beneath the picker in landscape, %i × %i', async (width, height) => {
     const page = await home({ viewport: { width, height } });
     await setButton(page).click();
-    await bar(page).waitFor();
-    await input(page).fill('Landscape');
+    await messageBar(page).waitFor();
+    await reminderInput(page).fill('Landscape');
     await setButton(page).click();
-    await picker(page).waitFor();
+    await timePicker(page).waitFor();
     // Beneath the modal the bar is out of the accessibility tree, so it is found by its place.
     const region = page.locator('[data-message-region]');
     expect(await region.textContent()).toBe('Please enter a reminder text');
     expect(await region.locator('.MuiSnackbarContent-root').isVisible()).toBe(true);
     for (const name of ['Cancel', 'Set Reminder']) {
-      expect(await reachable(picker(page).getByRole('button', { name })), name).toBe(true);
+      expect(await reachable(timePicker(page).getByRole('button', { name })), name).toBe(true);
     }
   });
 });
@@ -415,8 +374,10 @@ describe('texts in the row and the input', () => {
 
   it('runs right-to-left text right-to-left, while typing and in the row', async () => {
     const page = await home({ seed: [{ id: 1, body: hebrew, hour: 9, minute: 5 }] });
-    await input(page).fill(hebrew);
-    expect(await input(page).evaluate((element) => element.matches(':dir(rtl)'))).toBe(true);
+    await reminderInput(page).fill(hebrew);
+    expect(await reminderInput(page).evaluate((element) => element.matches(':dir(rtl)'))).toBe(
+      true,
+    );
     const row = await page.locator('#reminder-1-body').evaluate((element) => {
       const range = document.createRange();
       range.selectNodeContents(element);
@@ -426,8 +387,10 @@ describe('texts in the row and the input', () => {
     });
     expect(row.rtl).toBe(true);
     expect(row.gapAtRight).toBeLessThan(1);
-    await input(page).fill('Tea');
-    expect(await input(page).evaluate((element) => element.matches(':dir(ltr)'))).toBe(true);
+    await reminderInput(page).fill('Tea');
+    expect(await reminderInput(page).evaluate((element) => element.matches(':dir(ltr)'))).toBe(
+      true,
+    );
   });
 
   it('ties the blank-text refusal to the input, through a live region that was there before', async () => {
@@ -437,13 +400,13 @@ describe('texts in the row and the input', () => {
     expect(await region.evaluate((element) => element.textContent)).toBe('');
     await setButton(page).click();
     await expect.poll(() => region.textContent()).toBe('Please enter a reminder text');
-    expect(await input(page).getAttribute('aria-invalid')).toBe('true');
-    const describedBy = await input(page).getAttribute('aria-describedby');
+    expect(await reminderInput(page).getAttribute('aria-invalid')).toBe('true');
+    const describedBy = await reminderInput(page).getAttribute('aria-describedby');
     expect(await page.locator(`[id="${describedBy}"]`).textContent()).toBe(
       'Please enter a reminder text',
     );
-    await input(page).fill('Now with text');
-    expect(await input(page).getAttribute('aria-invalid')).toBe('false');
+    await reminderInput(page).fill('Now with text');
+    expect(await reminderInput(page).getAttribute('aria-invalid')).toBe('false');
   });
 });
 

@@ -1,5 +1,5 @@
-// What the production build must not carry: the benchmarks' performance measures and anything
-// that exists only for tests. The build the browser tests run against is the one checked.
+// What the production build must not carry: the benchmarks' performance measures (what exists
+// only for tests is kept out by lint). The build the browser tests run against is the one checked.
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
@@ -20,12 +20,7 @@ describe('the production build', () => {
     expect(names.some((name) => /^assets\/index-[\w-]+\.js$/.test(name))).toBe(true);
   });
 
-  it.each([
-    ...Object.values(MEASURE),
-    'resetNotificationServiceForTests',
-    'tickvane:tap-delivered',
-    'TICKVANE_TEST_HOOKS',
-  ])('does not contain %s', (text) => {
+  it.each(Object.values(MEASURE))('does not contain %s', (text) => {
     expect(files.filter((file) => readFileSync(file, 'utf8').includes(text))).toEqual([]);
   });
 });

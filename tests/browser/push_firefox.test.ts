@@ -6,18 +6,19 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page as PlaywrightPage } from 'playwright-core';
 import type { Browser, Page } from 'puppeteer-core';
 import * as webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTickvane, type Tickvane } from '../../server/main';
 import { readSettings } from '../../server/settings';
 import { PUSH_GRACE_MS } from '../../src/platform/push/remote_delivery';
-import { launchFirefox } from '../support/firefox';
+import { inPage, launchFirefox } from '../support/firefox';
 import { startPostgres, type PostgresCluster } from '../support/postgres';
 import { startPushService, type LocalPushService } from '../support/push_service';
+import { postsIn, watchFirefoxPosts } from '../support/posts';
 import { reminderRecord, seedStore } from '../support/store';
 import { startTickvaneProcess, type TickvaneProcess } from '../support/tickvane_process';
+import { shownNotifications } from '../support/worker';
 
 let push: LocalPushService;
 let browser: Browser;
@@ -103,18 +104,14 @@ async function waitForJobs(page: Page, count: number): Promise<void> {
 
 /** Stores a reminder due at `instant` as another tab's scheduler would, then restarts the page so its delivery sends it. */
 async function seedAndSend(page: Page, id: number, body: string, instant: number) {
-  // The seeding helper only calls `evaluate`, which takes the same arguments in both drivers.
   const record = reminderRecord({ id, body, payload: '09:30', instant });
-  await seedStore(page as unknown as PlaywrightPage, [record]);
+  await seedStore(inPage(page), [record]);
   await page.reload();
   await waitForJobs(page, 1);
 }
 
 async function notifications(page: Page) {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map(({ tag, body }) => ({ tag, body }));
-  });
+  return (await shownNotifications(inPage(page))).map(({ tag, body }) => ({ tag, body }));
 }
 
 /** A new app tab (no push subscription needed) that reads the notifications shown. */
@@ -146,6 +143,54 @@ async function waitUntil(page: Page, instant: number, timeout = 90_000) {
   );
 }
 
+const DIAL = '[role=dialog] [role=listbox]';
+
+/**
+ * On the open picker, picks by keyboard the first whole minute at least 15 s ahead, so that it is
+ * set before it begins and the push is due soon, whatever the seconds now.
+ */
+async function pickSoonMinute(page: Page): Promise<void> {
+  await page.waitForSelector(DIAL);
+  const label = () => page.$eval(DIAL, (dial) => dial.getAttribute('aria-label') ?? '');
+  // Where the dial opened: the minute the picker opened in, which may have ended since.
+  const [, hh, mm, meridiem] = /(\d\d):(\d\d)(?: (AM|PM))?$/.exec(await label())!;
+  const twelve = meridiem !== undefined;
+  const from = {
+    hour: twelve ? (Number(hh) % 12) + (meridiem === 'PM' ? 12 : 0) : Number(hh),
+    minute: Number(mm),
+  };
+  const to = await page.evaluate(() => {
+    const now = new Date();
+    const due = new Date(now);
+    due.setSeconds(0, 0);
+    due.setMinutes(due.getMinutes() + (now.getSeconds() < 45 ? 1 : 2));
+    return { hour: due.getHours(), minute: due.getMinutes() };
+  });
+  const up = async (times: number) => {
+    for (let i = 0; i < times; i++) await page.keyboard.press('ArrowUp');
+  };
+  await page.focus(DIAL);
+  // A 12-hour dial steps within its half of the day: 11 AM goes on to 12 AM.
+  await up((to.hour - from.hour + 24) % (twelve ? 12 : 24));
+  const half = to.hour >= 12 ? 'PM' : 'AM';
+  if (twelve && half !== meridiem) {
+    await page.$$eval(
+      '[role=dialog] button',
+      (buttons, half) => buttons.find((button) => button.textContent === half)?.click(),
+      half,
+    );
+    await page.focus(DIAL);
+  }
+  // On to the minutes.
+  await page.keyboard.press('Enter');
+  await up((to.minute - from.minute + 60) % 60);
+  const two = (value: number) => String(value).padStart(2, '0');
+  const wanted = twelve
+    ? `${two(to.hour % 12 || 12)}:${two(to.minute)} ${half}`
+    : `${two(to.hour)}:${two(to.minute)}`;
+  expect(await label()).toMatch(new RegExp(`${wanted}$`));
+}
+
 function postsTo(endpoint: string) {
   return push.requests.filter((request) => request.endpoint === endpoint && request.status === 201);
 }
@@ -153,23 +198,9 @@ function postsTo(endpoint: string) {
 describe('push delivery in Firefox', () => {
   it('shows a reminder set through the screen with every app tab closed', async () => {
     const { page, endpoint } = await openSubscribed(relay.url);
-    // The picker sets whole minutes: leave time to set it before the next one begins.
-    const fresh = await page.evaluate(
-      () => new Date().getSeconds() < 50 && new Date().getMinutes() < 59,
-    );
-    if (!fresh) {
-      await page.waitForFunction(
-        () => new Date().getSeconds() < 30 && new Date().getMinutes() < 59,
-        { timeout: 90_000, polling: 200 },
-      );
-    }
     await page.type('input', 'Stretch your legs');
     await page.keyboard.press('Enter');
-    await page.waitForSelector('[role=dialog] [role=listbox]');
-    // Hours as they are; Enter goes on to the minutes, one up is the next minute.
-    await page.focus('[role=dialog] [role=listbox]');
-    await page.keyboard.press('Enter');
-    await page.keyboard.press('ArrowUp');
+    await pickSoonMinute(page);
     for (let i = 0; i < 12; i++) {
       await page.keyboard.press('Tab');
       const name = await page.evaluate(() => document.activeElement?.textContent ?? '');
@@ -223,15 +254,7 @@ describe('push delivery in Firefox', () => {
     // Another origin than the first case's: a subscription and a store of its own.
     const url = relay.url.replace('localhost', '127.0.0.1');
     const { page, endpoint } = await openSubscribed(url);
-    await page.evaluateOnNewDocument(() => {
-      const posts: number[] = [];
-      (window as unknown as { __posts: number[] }).__posts = posts;
-      const original = ServiceWorkerRegistration.prototype.showNotification;
-      ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-        posts.push(Date.now());
-        return original.call(this, title, options);
-      };
-    });
+    await watchFirefoxPosts(page);
     // The push service takes the relay's post and forwards nothing.
     push.answer(endpoint, 201);
     const instant = Date.now() + 4_000;
@@ -240,9 +263,9 @@ describe('push delivery in Firefox', () => {
     expect(await waitForNotifications(page, 1)).toEqual([
       { tag: `tickvane-5-${instant}`, body: 'lost push' },
     ]);
-    const posts = await page.evaluate(() => (window as unknown as { __posts: number[] }).__posts);
+    const posts = await postsIn(inPage(page));
     expect(posts).toHaveLength(1);
-    expect(posts[0]).toBeGreaterThanOrEqual(instant + PUSH_GRACE_MS);
+    expect(posts[0]!.calledAt).toBeGreaterThanOrEqual(instant + PUSH_GRACE_MS);
     expect(push.requests.filter((request) => request.endpoint === endpoint)).toHaveLength(1);
     push.answer(endpoint, null);
     await page.close();

@@ -22,26 +22,13 @@ import {
   chromiumPerFile,
   newAppContext,
 } from '../support/chromium';
+import { postsIn, watchPosts, watchWorkerPosts } from '../support/posts';
 import { pendingIds, reminderRecord, seedStore } from '../support/store';
+import { openApp, shownNotifications } from '../support/worker';
 
 const browser = chromiumPerFile();
 
 const HOUR = 3_600_000;
-
-/** Opens the app and waits for its worker and its store. */
-async function openApp(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(appUrl());
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    for (;;) {
-      const names = (await indexedDB.databases()).map((database) => database.name);
-      if (names.includes('tickvane-scheduler')) return;
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-    }
-  });
-  return page;
-}
 
 /** The protocol handle on an about:blank page, and the app worker's registration id. */
 async function pushChannel(context: BrowserContext) {
@@ -71,20 +58,13 @@ async function pushChannel(context: BrowserContext) {
 /** Counts the worker's showNotification calls: the same tag replaces, so the list can't tell. */
 async function countWorkerPosts(context: BrowserContext): Promise<Worker> {
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-  await worker.evaluate(() => {
-    const scope = self as unknown as { __posts: string[] };
-    scope.__posts = [];
-    const original = ServiceWorkerRegistration.prototype.showNotification;
-    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-      scope.__posts.push(options?.tag ?? '');
-      return original.call(this, title, options);
-    };
-  });
+  await watchWorkerPosts(worker);
   return worker;
 }
 
-function workerPosts(worker: Worker): Promise<string[]> {
-  return worker.evaluate(() => (self as unknown as { __posts: string[] }).__posts);
+/** The tags of what was posted there, in order. */
+async function postedTags(target: Worker | Page): Promise<string[]> {
+  return (await postsIn(target)).map(({ tag }) => tag ?? '');
 }
 
 function message(id: number, instant: number) {
@@ -92,15 +72,8 @@ function message(id: number, instant: number) {
 }
 
 /** The notifications shown, read from a page of the app's origin. */
-function shown(page: Page) {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map(({ tag, body, data }) => ({
-      tag,
-      body,
-      data: data as unknown,
-    }));
-  });
+async function shown(page: Page) {
+  return (await shownNotifications(page)).map(({ tag, body, data }) => ({ tag, body, data }));
 }
 
 describe('push messages in the worker', () => {
@@ -130,8 +103,8 @@ describe('push messages in the worker', () => {
     // A sentinel delivered after the others: once it shows, the earlier pushes have been handled.
     await seedStore(page, [reminderRecord({ id: 6, body: 'sentinel', payload: '09:30', instant })]);
     await push.deliver(message(6, instant));
-    await expect.poll(() => workerPosts(worker)).toContain(`tickvane-6-${instant}`);
-    expect(await workerPosts(worker)).toEqual([tag, `tickvane-6-${instant}`]);
+    await expect.poll(() => postedTags(worker)).toContain(`tickvane-6-${instant}`);
+    expect(await postedTags(worker)).toEqual([tag, `tickvane-6-${instant}`]);
     await context.close();
   });
 
@@ -139,15 +112,7 @@ describe('push messages in the worker', () => {
     const context = await newAppContext(browser());
     const now = Date.now();
     await context.clock.install({ time: now });
-    await context.addInitScript(() => {
-      const posts: string[] = [];
-      (window as unknown as { __posts: string[] }).__posts = posts;
-      const original = ServiceWorkerRegistration.prototype.showNotification;
-      ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-        posts.push(options?.tag ?? '');
-        return original.call(this, title, options);
-      };
-    });
+    await watchPosts(context);
     const app = await openApp(context);
     const errors = collectErrors(app);
     const instant = now + 60_000;
@@ -158,13 +123,11 @@ describe('push messages in the worker', () => {
     const push = await pushChannel(context);
     const worker = await countWorkerPosts(context);
     await push.deliver(message(9, instant));
-    await expect.poll(() => workerPosts(worker)).toEqual([`tickvane-9-${instant}`]);
+    await expect.poll(() => postedTags(worker)).toEqual([`tickvane-9-${instant}`]);
     // The worker told the page, which lists it no longer.
     await expect.poll(() => app.getByText('tea').count()).toBe(0);
     await context.clock.runFor(120_000);
-    expect(await app.evaluate(() => (window as unknown as { __posts: string[] }).__posts)).toEqual(
-      [],
-    );
+    expect(await postedTags(app)).toEqual([]);
     expect((await shown(app)).map(({ tag }) => tag)).toEqual([`tickvane-9-${instant}`]);
     expect(errors).toEqual([]);
     await context.close();
@@ -188,28 +151,22 @@ describe('Chromium with a relay', () => {
       const now = Date.now();
       await context.clock.install({ time: now });
       await context.addInitScript(() => {
-        const seen = { subscribes: 0, posts: [] as number[] };
-        (window as unknown as { __seen: typeof seen }).__seen = seen;
+        const scope = window as unknown as { __subscribes: number };
+        scope.__subscribes = 0;
         const subscribe = PushManager.prototype.subscribe;
         PushManager.prototype.subscribe = function (options) {
-          seen.subscribes++;
+          scope.__subscribes++;
           return subscribe.call(this, options);
         };
-        const show = ServiceWorkerRegistration.prototype.showNotification;
-        ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-          seen.posts.push(Date.now());
-          return show.call(this, title, options);
-        };
       });
+      await watchPosts(context);
       const page = await context.newPage();
       const errors = collectErrors(page);
       await page.goto(relay.url);
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-      const seen = () =>
-        page.evaluate(
-          () => (window as unknown as { __seen: { subscribes: number; posts: number[] } }).__seen,
-        );
-      await expect.poll(async () => (await seen()).subscribes).toBe(1);
+      const subscribes = () =>
+        page.evaluate(() => (window as unknown as { __subscribes: number }).__subscribes);
+      await expect.poll(subscribes).toBe(1);
       const instant = now + 60_000;
       await seedStore(
         page,
@@ -222,11 +179,11 @@ describe('Chromium with a relay', () => {
       await expect.poll(() => page.getByText('no push here').count()).toBe(1);
       // Past the subscribe's time-out and the instant: the page posts it, with no grace.
       await context.clock.runFor(61_000);
-      await expect.poll(async () => (await seen()).posts.length).toBe(1);
-      const [posted] = (await seen()).posts;
-      expect(posted).toBeGreaterThanOrEqual(instant);
-      expect(posted).toBeLessThan(instant + PUSH_GRACE_MS);
-      expect((await seen()).subscribes).toBe(1);
+      await expect.poll(async () => (await postsIn(page)).length).toBe(1);
+      const [posted] = await postsIn(page);
+      expect(posted!.calledAt).toBeGreaterThanOrEqual(instant);
+      expect(posted!.calledAt).toBeLessThan(instant + PUSH_GRACE_MS);
+      expect(await subscribes()).toBe(1);
       expect(errors).toEqual([]);
       await context.close();
     } finally {

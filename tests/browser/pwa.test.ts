@@ -10,6 +10,7 @@ import {
   newAppContext,
   chromiumPerFile,
 } from '../support/chromium';
+import { setReminder } from '../support/home';
 import { shownNotifications, workerActivated } from '../support/worker';
 
 const browser = chromiumPerFile();
@@ -138,9 +139,7 @@ describe('offline', () => {
     await context.setOffline(true);
     await page.reload();
 
-    await page.getByRole('textbox', { name: 'Reminder' }).fill('Call the plumber');
-    await page.getByRole('button', { name: 'Set Reminder' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Set Reminder' }).click();
+    await setReminder(page, 'Call the plumber');
     const row = page.getByRole('listitem').filter({ hasText: 'Call the plumber' });
     await row.waitFor();
     expect(await row.textContent()).toContain('10:00');

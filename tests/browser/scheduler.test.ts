@@ -9,7 +9,8 @@ import { runClockUntil } from '../support/clock';
 import { RETRY_MS } from '../../src/platform/scheduler/poster';
 import { LEASE_MS } from '../../src/platform/scheduler/posting_lock';
 import { pendingIds, reminderRecord, seedStore } from '../support/store';
-import { openApp, shownNotifications as shown, type ShownNotification } from '../support/worker';
+import { postsIn, watchPosts, type WatchOptions } from '../support/posts';
+import { openApp, shownNotifications as shown } from '../support/worker';
 
 const browser = chromiumPerFile();
 
@@ -18,24 +19,10 @@ const NOW = Date.parse('2026-03-10T18:20:05Z');
 /** 14:21:00, the next minute. */
 const NEXT_MINUTE = Date.parse('2026-03-10T18:21:00Z');
 
-/** What the page asked the browser to show, and when by the page's clock. */
-interface Posted extends ShownNotification {
-  readonly at: number;
-}
-
-async function schedulerContext(options: { notifications?: boolean } = {}) {
+async function schedulerContext(options: { notifications?: boolean } & WatchOptions = {}) {
   const context = await newAppContext(browser(), options);
   await context.clock.install({ time: NOW });
-  await context.addInitScript(() => {
-    const posted: Posted[] = [];
-    (window as unknown as { __posted: typeof posted }).__posted = posted;
-    const original = ServiceWorkerRegistration.prototype.showNotification;
-    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-      const { body, tag, timestamp, icon } = options as Omit<Posted, 'title' | 'data' | 'at'>;
-      posted.push({ title, body, tag, timestamp, data: options?.data, icon, at: Date.now() });
-      return original.call(this, title, options);
-    };
-  });
+  await watchPosts(context, options);
   return context;
 }
 
@@ -43,10 +30,6 @@ async function schedulerContext(options: { notifications?: boolean } = {}) {
 function putReminder(page: Page, id: number, body: string, instant: number): Promise<void> {
   const record = reminderRecord({ id, body, payload: '14:21', instant, zone: 'America/New_York' });
   return seedStore(page, [record], { announce: true });
-}
-
-function posted(page: Page): Promise<Posted[]> {
-  return page.evaluate(() => (window as unknown as { __posted: Posted[] }).__posted);
 }
 
 describe('posting', () => {
@@ -59,17 +42,19 @@ describe('posting', () => {
 
     await context.clock.setSystemTime(NEXT_MINUTE - 500);
     await context.clock.runFor(1000 - 500 - 1);
-    expect(await posted(page)).toEqual([]);
+    expect(await postsIn(page)).toEqual([]);
     expect(await pendingIds(page)).toEqual([7]);
 
     // A jump of the wall clock fires no timer; the tick still notices.
     await context.clock.setSystemTime(NEXT_MINUTE + 1);
     // The page learns of the reminder through its change channel and store in real time, which a
     // busy machine may finish only after one step of the paused clock: step on until it posts.
-    await runClockUntil(context.clock, async () => (await posted(page)).length, 1, { maxMs: 2000 });
+    await runClockUntil(context.clock, async () => (await postsIn(page)).length, 1, {
+      maxMs: 2000,
+    });
     // What the page asked the browser to show: headless Chromium's getNotifications() may drop a
     // shown notification before a test reads it back.
-    const [post] = await posted(page);
+    const [post] = await postsIn(page);
     expect(post).toMatchObject({
       title: 'Tickvane',
       body: 'water the plants',
@@ -78,7 +63,7 @@ describe('posting', () => {
       data: { id: 7, instant: NEXT_MINUTE, payload: '14:21' },
       icon: new URL('icons/ic_notification.png', appUrl()).href,
     });
-    expect(post!.at).toBeGreaterThanOrEqual(NEXT_MINUTE);
+    expect(post!.calledAt).toBeGreaterThanOrEqual(NEXT_MINUTE);
     // Deleted once it has shown.
     await expect.poll(() => pendingIds(page)).toEqual([]);
     expect(errors).toEqual([]);
@@ -98,7 +83,7 @@ describe('posting', () => {
     // list what a background tab posted. Exactly once is the point here, not how soon: a post the
     // browser refused under load is tried again after the retry delay, and a stalled claim is
     // taken over after its lease.
-    const postCount = async () => (await Promise.all(pages.map(posted))).flat().length;
+    const postCount = async () => (await Promise.all(pages.map(postsIn))).flat().length;
     await runClockUntil(context.clock, postCount, 3, {
       stepMs: 250,
       maxMs: RETRY_MS + LEASE_MS,
@@ -106,7 +91,7 @@ describe('posting', () => {
     await expect.poll(() => pendingIds(pages[1])).toEqual([]);
     // Past every lease: a claim that was not finished would be taken over and posted again.
     await context.clock.runFor(LEASE_MS + 1000);
-    const tags = (await Promise.all(pages.map(posted))).flat().map((post) => post.tag);
+    const tags = (await Promise.all(pages.map(postsIn))).flat().map((post) => post.tag);
     expect(tags.sort()).toEqual([
       `tickvane-1-${NEXT_MINUTE}`,
       `tickvane-2-${NEXT_MINUTE + 10_000}`,
@@ -141,7 +126,7 @@ describe('posting', () => {
     const page = await context.newPage();
     await page.goto(appUrl());
     await expect.poll(() => pendingIds(page)).toEqual([]);
-    expect((await posted(page)).map((post) => post.tag)).toEqual([
+    expect((await postsIn(page)).map((post) => post.tag)).toEqual([
       `tickvane-21-${NEXT_MINUTE}`,
       `tickvane-22-${NEXT_MINUTE + 60_000}`,
     ]);
@@ -158,7 +143,7 @@ describe('posting', () => {
     await putReminder(page, 5, 'once allowed', NEXT_MINUTE);
     await context.clock.setSystemTime(NEXT_MINUTE + 1);
     await context.clock.runFor(2000);
-    expect(await posted(page)).toEqual([]);
+    expect(await postsIn(page)).toEqual([]);
     expect(await pendingIds(page)).toEqual([5]);
 
     await context.grantPermissions(['notifications'], { origin: appUrl() });
@@ -169,16 +154,8 @@ describe('posting', () => {
   });
 
   it('keeps a reminder whose post failed and tries again after the retry delay', async () => {
-    const context = await schedulerContext();
     // The browser refuses the first post, as it does when its notification service fails.
-    await context.addInitScript(() => {
-      let refusals = 1;
-      const original = ServiceWorkerRegistration.prototype.showNotification;
-      ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-        if (refusals-- > 0) return Promise.reject(new TypeError('No notification service'));
-        return original.call(this, title, options);
-      };
-    });
+    const context = await schedulerContext({ refuse: 1 });
     const page = await openApp(context);
     const warnings: string[] = [];
     page.on('console', (message) => {
@@ -187,18 +164,23 @@ describe('posting', () => {
     await context.clock.pauseAt(NOW + 10_000);
     await putReminder(page, 6, 'second time lucky', NEXT_MINUTE);
     await context.clock.setSystemTime(NEXT_MINUTE + 1);
-    await context.clock.runFor(1000);
-    await expect
-      .poll(() => warnings)
-      .toEqual([
-        'Tickvane could not post 1 reminder(s) and keeps them pending: TypeError: No notification service',
-      ]);
+    // As in the first case, the page may learn of the reminder only after a step of the clock.
+    await runClockUntil(context.clock, () => Promise.resolve(warnings.length), 1, { maxMs: 2000 });
+    expect(warnings).toEqual([
+      'Tickvane could not post 1 reminder(s) and keeps them pending: TypeError: No notification service',
+    ]);
     expect(await pendingIds(page)).toEqual([6]);
 
-    await context.clock.runFor(RETRY_MS - 2000);
+    // The post failed after the jump and by now (the clock is paused): not tried again within
+    // the retry delay of the jump, and tried again within a tick of the delay's end.
+    const failedBy = await page.evaluate(() => Date.now());
+    await context.clock.runFor(NEXT_MINUTE + 1 + RETRY_MS - 1000 - failedBy);
     expect(await shown(page)).toEqual([]);
-    await context.clock.runFor(2000);
-    await expect.poll(() => pendingIds(page)).toEqual([]);
+    await context.clock.runFor(1000);
+    await runClockUntil(context.clock, () => pendingIds(page), [], {
+      stepMs: 100,
+      maxMs: failedBy - NEXT_MINUTE + 500,
+    });
     expect((await shown(page)).map((n) => n.tag)).toEqual([`tickvane-6-${NEXT_MINUTE}`]);
     await context.close();
   });

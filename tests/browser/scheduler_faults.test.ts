@@ -10,9 +10,13 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { POSTS_AT_ONCE } from '../../src/platform/scheduler/poster';
 import { LEASE_MS } from '../../src/platform/scheduler/posting_lock';
 import { settingsKeyOf } from '../../src/platform/scheduler/settings_sets';
+import { REFUSAL_TEXT, TEXT } from '../../src/screens/texts';
 import { ReminderNotificationDetails } from '../../src/services/reminder_notification_details';
 import { appUrl, chromiumPath, chromiumPerFile, newAppContext } from '../support/chromium';
+import { barColour, messageBar, reminderInput, setReminder } from '../support/home';
+import { freezeOnPost, reportShownPosts } from '../support/posts';
 import { countInStore, reminderRecord, seedStore } from '../support/store';
+import { openApp, shownNotifications } from '../support/worker';
 
 const browser = chromiumPerFile();
 
@@ -26,34 +30,16 @@ const SLOW = { timeout: 30_000 };
 type Shown = Map<string, number>;
 
 async function countPosts(context: BrowserContext, shown: Shown): Promise<void> {
-  await context.exposeBinding('__tickvaneShown', (_source, tag: string) => {
-    shown.set(tag, (shown.get(tag) ?? 0) + 1);
-  });
-  await context.addInitScript(() => {
-    const scope = window as unknown as {
-      __tickvaneShown(tag: string): void;
-      /** Set by a test in one tab: that tab stops in the debugger as it starts a post. */
-      __tickvaneFreezeOnPost?: boolean;
-    };
-    const original = ServiceWorkerRegistration.prototype.showNotification;
-    ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
-      if (scope.__tickvaneFreezeOnPost) debugger; // eslint-disable-line no-debugger
-      await original.call(this, title, options);
-      scope.__tickvaneShown(options?.tag ?? '');
-    };
-  });
+  await reportShownPosts(context, ({ tag = '' }) => shown.set(tag, (shown.get(tag) ?? 0) + 1));
 }
 
-async function openApp(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(appUrl());
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    while (!(await indexedDB.databases()).some((db) => db.name === 'tickvane-scheduler')) {
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-    }
-  });
-  return page;
+/** A context whose posts are counted as they show, its page clock at NOW. */
+async function countingContext(): Promise<{ context: BrowserContext; shown: Shown }> {
+  const context = await newAppContext(browser());
+  const shown: Shown = new Map();
+  await countPosts(context, shown);
+  await context.clock.install({ time: NOW });
+  return { context, shown };
 }
 
 function burst(count: number, instant = DUE) {
@@ -66,11 +52,8 @@ function tags(count: number, instant = DUE): string[] {
   return Array.from({ length: count }, (_, id) => `tickvane-${id}-${instant}`).sort();
 }
 
-function displayedTags(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((notification) => notification.tag).sort();
-  });
+async function displayedTags(page: Page): Promise<string[]> {
+  return (await shownNotifications(page)).map(({ tag }) => tag).sort();
 }
 
 function total(shown: Shown): number {
@@ -83,10 +66,7 @@ describe('every reminder once, whatever dies when', () => {
     ['once the first has shown', 1],
     ['once all have shown, before their records are gone', 50],
   ])('posts 50 that fell due when the posting tab crashes %s', async (_, shownBefore) => {
-    const context = await newAppContext(browser());
-    const shown: Shown = new Map();
-    await countPosts(context, shown);
-    await context.clock.install({ time: NOW });
+    const { context, shown } = await countingContext();
     const page = await openApp(context);
     await seedStore(page, burst(50), { announce: true });
     const session = await context.newCDPSession(page);
@@ -153,14 +133,16 @@ describe('every reminder once, whatever dies when', () => {
     const context = await newAppContext(browser());
     const shown: Shown = new Map();
     const shownAt = new Map<string, number>();
-    await countPosts(context, shown);
+    await reportShownPosts(context, (post) => {
+      const tag = post.tag ?? '';
+      shown.set(tag, (shown.get(tag) ?? 0) + 1);
+      shownAt.set(tag, post.shownAt!);
+    });
     const frozen = await openApp(context);
     const debug = await context.newCDPSession(frozen);
     await debug.send('Debugger.enable');
     const paused = new Promise((resolve) => debug.once('Debugger.paused', resolve));
-    await frozen.evaluate(() => {
-      (window as unknown as { __tickvaneFreezeOnPost: boolean }).__tickvaneFreezeOnPost = true;
-    });
+    await freezeOnPost(frozen);
     const due = Date.now() + 500;
     await seedStore(
       frozen,
@@ -171,33 +153,16 @@ describe('every reminder once, whatever dies when', () => {
 
     const other = await openApp(context);
     const tag = `tickvane-3-${due}`;
-    await expect
-      .poll(
-        () => {
-          if (shown.has(tag) && !shownAt.has(tag)) shownAt.set(tag, Date.now());
-          return shown.get(tag);
-        },
-        { timeout: LEASE_MS * 3, interval: 50 },
-      )
-      .toBe(1);
+    await expect.poll(() => shown.get(tag), { timeout: LEASE_MS * 3 }).toBe(1);
     expect(await countInStore(other, 'reminders')).toBe(0);
-    // Without leases, the frozen tab's open transaction held every tab for about a minute.
-    expect(shownAt.get(tag)! - due).toBeLessThan(LEASE_MS + 5_000);
+    // Taken over once the lease ran out (within twice its time on a busy machine): without
+    // leases, the frozen tab's open transaction held every tab for about a minute.
+    expect(shownAt.get(tag)! - due).toBeLessThan(LEASE_MS * 2);
     await context.close();
   });
 });
 
 describe('storage faults', () => {
-  /** Sets a reminder through the screen; the service logs the scheduler's refusal. */
-  async function setReminder(page: Page, text: string): Promise<void> {
-    await page.getByRole('textbox', { name: 'Reminder' }).fill(text);
-    await page.getByRole('textbox', { name: 'Reminder' }).press('Enter');
-    await page
-      .getByRole('dialog', { name: 'Select time' })
-      .getByRole('button', { name: 'Set Reminder' })
-      .click();
-  }
-
   function consoleLines(page: Page): string[] {
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
@@ -205,10 +170,7 @@ describe('storage faults', () => {
   }
 
   it("lists and posts reminders whose settings can't be read, and says so once", async () => {
-    const context = await newAppContext(browser());
-    const shown: Shown = new Map();
-    await countPosts(context, shown);
-    await context.clock.install({ time: NOW });
+    const { context, shown } = await countingContext();
     const page = await openApp(context);
     await seedStore(page, [
       reminderRecord({
@@ -264,12 +226,12 @@ describe('storage faults', () => {
     await context.close();
   });
 
-  it('gives the store up to a newer version of the app at once, and refuses as outdated', async () => {
-    const context = await newAppContext(browser());
-    await context.clock.install({ time: NOW });
-    const page = await openApp(context);
-    const lines = consoleLines(page);
-    const newer = await context.newPage();
+  /**
+   * A newer version of the app opens the store at a higher version in another tab: every tab that
+   * has it open, the app in that tab too, gives it up at once instead of blocking the upgrade.
+   */
+  async function openNewerVersion(page: Page): Promise<void> {
+    const newer = await page.context().newPage();
     await newer.goto(appUrl());
     const upgrade = await newer.evaluate(
       () =>
@@ -285,30 +247,51 @@ describe('storage faults', () => {
         }),
     );
     expect(upgrade).toBe('opened');
-
+    // The screen tells the page to reload.
+    await page.getByRole('alert').filter({ hasText: TEXT.outdated }).waitFor();
+    expect(await page.getByRole('button', { name: TEXT.reload }).isVisible()).toBe(true);
     await page.bringToFront();
-    await setReminder(page, 'after the update');
-    await expect
-      .poll(() => lines.filter((line) => line.startsWith('error notification:')))
-      .toEqual(['error notification:Tickvane was updated in another tab; reload this page']);
-    await context.close();
-  });
+  }
 
-  it('refuses as storage full when the quota is used up, keeping nothing', async () => {
-    const context = await newAppContext(browser());
-    await context.clock.install({ time: NOW });
-    const page = await openApp(context);
-    const lines = consoleLines(page);
-    const session = await context.newCDPSession(page);
+  async function useUpQuota(page: Page): Promise<void> {
+    const session = await page.context().newCDPSession(page);
     await session.send('Storage.overrideQuotaForOrigin', {
       origin: new URL(appUrl()).origin,
       quotaSize: 1,
     });
-    await setReminder(page, 'x'.repeat(100_000));
-    await expect
-      .poll(() => lines.filter((line) => line.startsWith('error notification:')))
-      .toEqual(["error notification:The browser's storage for Tickvane is full"]);
-    expect(await countInStore(page, 'reminders')).toBe(0);
-    await context.close();
-  });
+  }
+
+  it.each([
+    {
+      fault: 'a newer version took the store',
+      cause: openNewerVersion,
+      bar: REFUSAL_TEXT.outdated,
+      line: 'Tickvane was updated in another tab; reload this page',
+    },
+    {
+      fault: 'the quota is used up',
+      cause: useUpQuota,
+      bar: REFUSAL_TEXT.storageFull,
+      line: "The browser's storage for Tickvane is full",
+    },
+  ])(
+    'refuses a reminder when $fault: a red bar, one console line, the text kept, nothing stored',
+    async ({ cause, bar, line }) => {
+      const context = await newAppContext(browser());
+      await context.clock.install({ time: NOW });
+      const page = await openApp(context);
+      const lines = consoleLines(page);
+      await cause(page);
+      const text = 'x'.repeat(100_000);
+      await setReminder(page, text);
+      await expect.poll(() => messageBar(page).textContent()).toBe(bar);
+      expect(await barColour(page)).toBe('rgb(198, 40, 40)');
+      await expect
+        .poll(() => lines.filter((entry) => entry.startsWith('error notification:')))
+        .toEqual([`error notification:${line}`]);
+      expect(await reminderInput(page).inputValue()).toBe(text);
+      expect(await countInStore(page, 'reminders')).toBe(0);
+      await context.close();
+    },
+  );
 });

@@ -5,6 +5,7 @@ import {
   META_CONTENT_SECURITY_POLICY,
 } from '../../server/content_security_policy';
 import { appUrl, collectErrors, newAppContext, chromiumPerFile } from '../support/chromium';
+import { setReminder } from '../support/home';
 import { shownNotifications } from '../support/worker';
 
 const browser = chromiumPerFile();
@@ -131,9 +132,7 @@ describe('own origin only', () => {
 
     // Set two reminders, delete one by its button, post the other, delete all of an empty list.
     for (const text of ['<img src=x onerror=alert(1)>', 'Feed the cat']) {
-      await page.getByRole('textbox', { name: 'Reminder' }).fill(text);
-      await page.getByRole('button', { name: 'Set Reminder' }).click();
-      await page.getByRole('dialog').getByRole('button', { name: 'Set Reminder' }).click();
+      await setReminder(page, text);
       await page.getByRole('listitem').filter({ hasText: text }).waitFor();
     }
     // The markup-like text is shown as text: no element was made from it.

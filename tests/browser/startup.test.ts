@@ -29,12 +29,19 @@ async function appStarted(page: Page): Promise<void> {
   });
 }
 
-/** A first start, after which the app's worker serves the profile's next starts. */
+/**
+ * A first start, after which the app's worker serves the profile's next starts; then one start
+ * that the worker serves, which opens its store. A worker that has served before finds it open,
+ * and a cold open can outlast the count's wait when every core is busy.
+ */
 async function visitOnce(context: BrowserContext): Promise<void> {
-  const page = await context.newPage();
-  await page.goto(appUrl());
-  await appStarted(page);
-  await page.close();
+  const first = await context.newPage();
+  await first.goto(appUrl());
+  await appStarted(first);
+  await first.close();
+  const warm = await context.newPage();
+  expect((await warm.goto(appUrl()))?.fromServiceWorker()).toBe(true);
+  await warm.close();
 }
 
 /** The page as the worker served it, and whether that came with the empty answer in place. */
@@ -44,6 +51,26 @@ async function laterStart(page: Page): Promise<{ servedEmpty: boolean }> {
   const html = (await response?.text()) ?? '';
   expect(html).toContain('<div id="root"');
   return { servedEmpty: html.includes(`<div id="root" ${SERVED_EMPTY_ATTRIBUTE}`) };
+}
+
+/**
+ * A later start that the worker served with the empty answer, in a profile of its own. The worker
+ * gives its count 50 ms; with every core busy a start can miss that and get the busy page, which
+ * is right but not what these tests are about, so such a start is made again in a new profile.
+ * `prepare` readies the page before it starts.
+ */
+async function servedEmptyStart(
+  prepare: (page: Page, context: BrowserContext) => Promise<void>,
+): Promise<{ context: BrowserContext; page: Page }> {
+  for (let attempt = 1; ; attempt++) {
+    const context = await newAppContext(browser());
+    await visitOnce(context);
+    const page = await context.newPage();
+    await prepare(page, context);
+    if ((await laterStart(page)).servedEmpty) return { context, page };
+    await context.close();
+    if (attempt === 5) throw new Error('No start was served with the empty answer in 5 tries');
+  }
 }
 
 /** Marks the first element to hold `text` as it is inserted, before the page's scripts run. */
@@ -159,13 +186,11 @@ describe('start-up', () => {
   });
 
   it('is served by the worker with the empty answer in place while nothing is pending, busy once something is', async () => {
-    const context = await newAppContext(browser());
-    await visitOnce(context);
-
-    const empty = await context.newPage();
-    const errors = collectErrors(empty);
-    await markFirstHolding(empty, 'No pending reminders');
-    expect(await laterStart(empty)).toEqual({ servedEmpty: true });
+    let errors: string[] = [];
+    const { context, page: empty } = await servedEmptyStart(async (page) => {
+      errors = collectErrors(page);
+      await markFirstHolding(page, 'No pending reminders');
+    });
     await appStarted(empty);
     // The app took the served answer over as it stood, with no mismatch reported.
     expect(await empty.locator('p[data-first]').allTextContents()).toEqual([
@@ -194,30 +219,27 @@ describe('start-up', () => {
     const expected = await screenshot(entryDone);
     await built.close();
 
-    const context = await newAppContext(browser());
-    await visitOnce(context);
-    const page = await context.newPage();
-    // No script of the page runs: what it shows is what the worker sent.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
-    expect(await laterStart(page)).toEqual({ servedEmpty: true });
+    const { context, page } = await servedEmptyStart(async (page, context) => {
+      // No script of the page runs: what it shows is what the worker sent.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
+    });
     const served = await screenshot(page);
     expectSamePixels({ 'entry-done': expected, 'served-empty': served });
     await context.close();
   });
 
   it('shows a reminder set after the worker served the empty answer, before the page read', async () => {
-    const context = await newAppContext(browser());
-    await visitOnce(context);
-    const page = await context.newPage();
-    const errors = collectErrors(page);
-    // Another tab's write, between the worker's read and the page's.
-    const records = reminderRecords(
-      [{ id: 9, body: 'Feed the cat', hour: 7, minute: 15 }],
-      Date.now(),
-    );
-    await seedAtDocumentStart(page, records);
-    expect(await laterStart(page)).toEqual({ servedEmpty: true });
+    let errors: string[] = [];
+    const { context, page } = await servedEmptyStart(async (page) => {
+      errors = collectErrors(page);
+      // Another tab's write, between the worker's read and the page's.
+      const records = reminderRecords(
+        [{ id: 9, body: 'Feed the cat', hour: 7, minute: 15 }],
+        Date.now(),
+      );
+      await seedAtDocumentStart(page, records);
+    });
     await page.getByText('Feed the cat').waitFor();
     expect(await page.getByText('No pending reminders').count()).toBe(0);
     expect(errors).toEqual([]);

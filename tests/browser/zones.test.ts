@@ -1,20 +1,22 @@
 // The device's zone in Chromium: the names it reports at start-up (old link names, bare offsets)
 // and a zone change while the page is open. Each reminder is set at the picker's opening time and
 // read back from the scheduler's store.
-import { afterEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
 import { ZONE_CHECK_INTERVAL_MS } from '../../src/platform/device/browser_device';
-import { appUrl, collectErrors, chromiumPerFile, newAppContext } from '../support/chromium';
-import { openHome, seedStore } from '../support/home';
+import { appUrl, collectErrors, chromiumPerFile } from '../support/chromium';
+import {
+  homePerTest,
+  messageBar,
+  reminderInput,
+  seedStore,
+  setButton,
+  timePicker,
+} from '../support/home';
 import { reminderRecord, storedReminders } from '../support/store';
 
 const browser = chromiumPerFile();
-
-let context: BrowserContext | null = null;
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const fixture = homePerTest(browser);
 
 /** Friday 15 January 2027, 00:30 UTC: 19:30 on the 14th in New York, 09:30 in Tokyo. */
 const NOW = Date.parse('2027-01-15T00:30:00Z');
@@ -49,13 +51,13 @@ async function setAtOpeningTime(
   text: string,
   whileOpen: () => Promise<void> = () => Promise.resolve(),
 ): Promise<string | null> {
-  await page.getByRole('textbox', { name: 'Reminder' }).fill(text);
-  await page.getByRole('main').getByRole('button', { name: 'Set Reminder' }).click();
-  const picker = page.getByRole('dialog', { name: 'Select time' });
+  await reminderInput(page).fill(text);
+  await setButton(page).click();
+  const picker = timePicker(page);
   await picker.waitFor();
   await whileOpen();
   await picker.getByRole('button', { name: 'Set Reminder' }).click();
-  const bar = page.getByRole('status').filter({ hasText: 'Reminder set for' });
+  const bar = messageBar(page).filter({ hasText: 'Reminder set for' });
   await bar.waitFor();
   return bar.textContent();
 }
@@ -88,10 +90,7 @@ describe('device zone at start-up', () => {
     ['GMT+23:59', '+23:59', 0, 29],
     ['GMT+00:00', 'UTC', 0, 30],
   ])('emulating %s, sets reminders in %s', async (timezoneId, zone, hour, minute) => {
-    context = await newAppContext(browser(), { timezoneId });
-    await context.clock.install({ time: NOW });
-    const page = await openHome(context, appUrl());
-    const errors = collectErrors(page);
+    const { page, errors } = await fixture.home({ now: NOW, timezoneId });
     await startedUp(page);
     await setAtOpeningTime(page, 'Stretch');
     expect(await storedTargets(page)).toEqual([
@@ -120,10 +119,7 @@ describe('the night New York repeats 01:00-01:59 (7 November 2027)', () => {
       '2027-11-07T06:45:00.000Z',
     ],
   ])('%s', async (_, opened, set, confirmation, instant) => {
-    context = await newAppContext(browser(), { timezoneId: 'America/New_York' });
-    await context.clock.install({ time: Date.parse(opened) });
-    const page = await openHome(context, appUrl());
-    const errors = collectErrors(page);
+    const { page, errors } = await fixture.home({ now: Date.parse(opened) });
     await startedUp(page);
     const runOn = () => page.clock.runFor(Date.parse(set) - Date.parse(opened));
     expect(await setAtOpeningTime(page, 'Night shift', runOn)).toBe(confirmation);
@@ -138,12 +134,7 @@ describe('the zone changes while the page is open', () => {
 
   /** A page whose zone the DevTools protocol sets, so that the test can change it later. */
   async function pageIn(timezoneId: string): Promise<{ page: Page; cdp: CDPSession }> {
-    context = await browser().newContext({
-      locale: 'en-US',
-      viewport: { width: 412, height: 860 },
-      hasTouch: true,
-    });
-    await context.grantPermissions(['notifications'], { origin: appUrl() });
+    const context = await fixture.context({ timezoneId: null });
     await context.clock.install({ time: TEN_IN_TOKYO });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

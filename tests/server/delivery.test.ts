@@ -1,49 +1,26 @@
 // Delivery through the whole server (API, PGlite store, delivery loop) to a local push service
 // over HTTPS, which checks every POST's VAPID header against the subscription's key.
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as webpush from 'web-push';
-import { startTickvane, type Tickvane } from '../../server/main';
-import { readSettings } from '../../server/settings';
+import type { Tickvane } from '../../server/main';
 import { startPushService, type LocalPushService } from '../support/push_service';
+import { handInJob, startTestRelay, type TestRelay } from '../support/relay';
 
 let push: LocalPushService;
+let relay: TestRelay;
 let app: Tickvane;
-let dir: string;
-const lines: string[] = [];
+let lines: readonly string[];
 beforeAll(async () => {
   push = await startPushService();
-  dir = await mkdtemp(join(tmpdir(), 'tickvane-delivery-'));
-  const settings = readSettings({
-    PORT: '0',
-    TICKVANE_DATA_DIR: dir,
-    TICKVANE_PUSH_ENDPOINT_ORIGINS: push.endpointOrigin,
-  });
-  app = await startTickvane(settings, { agent: push.agent(), log: (line) => lines.push(line) });
+  relay = await startTestRelay(push);
+  ({ app, lines } = relay);
 });
 afterAll(async () => {
-  await app?.close();
+  await relay?.close();
   await push?.close();
-  await rm(dir, { recursive: true, force: true });
 });
 
-async function schedule(endpoint: string, inMs: number) {
-  const payload = randomBytes(120);
-  const response = await fetch(new URL('/api/jobs', app.url), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      endpoint,
-      due: Date.now() + inMs,
-      payload: payload.toString('base64url'),
-    }),
-  });
-  expect(response.status).toBe(201);
-  return { ...((await response.json()) as { id: string; token: string }), payload };
-}
+const schedule = (endpoint: string, inMs: number) => handInJob(app, endpoint, inMs);
 
 const requestsTo = (endpoint: string) =>
   push.requests.filter((request) => request.endpoint === endpoint).map((request) => request.status);
@@ -52,6 +29,7 @@ const statusOf = async (endpoint: string) =>
   (await (
     await fetch(new URL('/api/subscriptions/status', app.url), {
       method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ endpoint }),
     })
   ).json()) as { state: string };
@@ -94,6 +72,7 @@ describe('push delivery', () => {
     expect(lines.join('\n')).toMatch(/push gone job=\S+ to=\S+ attempt=1 status=410 dropped=2/);
     const again = await fetch(new URL('/api/jobs', app.url), {
       method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ endpoint, due: Date.now() + 1000, payload: 'AAAA' }),
     });
     expect(again.status).toBe(410);
@@ -113,19 +92,30 @@ describe('push delivery', () => {
     expect(requestsTo(failing)).toEqual([500, 500, 201]);
     const [first, second] = push.requests.filter((request) => request.endpoint === busy);
     expect(second!.receivedAt - first!.receivedAt).toBeGreaterThanOrEqual(1000);
-    expect(lines.join('\n')).toMatch(/push retry job=\S+ to=\S+ attempt=2 status=500 in=\d+ms/);
+    expect(lines.join('\n')).toMatch(/push retry job=\S+ to=\S+ attempt=2 status=500 in_ms=\d+/);
   });
 
-  it('gives up on a job the push service refuses, such as one for a subscription of another key', async () => {
+  it('takes a subscription of another VAPID key (403) for gone, and gives up on a job refused otherwise', async () => {
     const { endpoint } = push.subscribe(webpush.generateVAPIDKeys().publicKey);
-    const job = await schedule(endpoint, 100);
+    await schedule(endpoint, 100);
     await vi.waitFor(
-      () => expect(lines.join('\n')).toContain(`push refused job=${job.id.slice(0, 8)}`),
+      async () => expect(await statusOf(endpoint)).toEqual({ state: 'gone' }),
       10_000,
     );
     expect(requestsTo(endpoint)).toEqual([403]);
     expect(push.requests.find((request) => request.endpoint === endpoint)?.reason).toMatch(
       /k= is not the key/,
     );
+    expect(lines.join('\n')).toMatch(/push gone job=\S+ to=\S+ attempt=1 status=403 dropped=1/);
+
+    const refusing = push.subscribe(app.publicKey!).endpoint;
+    push.answer(refusing, 400);
+    const job = await schedule(refusing, 100);
+    await vi.waitFor(
+      () => expect(lines.join('\n')).toContain(`push refused job=${job.id.slice(0, 8)}`),
+      10_000,
+    );
+    expect(requestsTo(refusing)).toEqual([400]);
+    expect(await statusOf(refusing)).toEqual({ state: 'active' });
   });
 });

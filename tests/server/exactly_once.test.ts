@@ -68,6 +68,7 @@ it.skipIf(!hasPostgres)(
       payloads.map(async (payload, i) => {
         const response = await fetch(new URL('/api/jobs', relays[i % RELAYS]!.url), {
           method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({
             endpoint: endpoints[i % SUBSCRIPTIONS],
             due: due + (i % 997),

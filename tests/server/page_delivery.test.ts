@@ -3,73 +3,33 @@
 // subscriber's keys, to its push message; a cancel keeps a job from ever arriving; a subscription
 // the push service dropped is replaced and the pending reminders handed in again.
 import 'fake-indexeddb/auto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTickvane, type Tickvane } from '../../server/main';
-import { readSettings } from '../../server/settings';
+import type { Tickvane } from '../../server/main';
 import { PushDelivery } from '../../src/platform/push/push_delivery';
-import type {
-  PushSubscriber,
-  PushSubscriptionInfo,
-} from '../../src/platform/push/push_subscription';
 import { parsePushMessage } from '../../src/platform/push/push_message';
 import { httpRelayClient } from '../../src/platform/push/relay_client';
-import { reminderRecord } from '../support/reminders';
-import {
-  referenceDecrypt,
-  subscriberKeys,
-  type SubscriberSecrets,
-} from '../../src/platform/push/test_subscriber';
+import { referenceDecrypt, TestSubscriber } from '../../src/platform/push/testing/test_subscriber';
 import type { ReminderRecord } from '../../src/platform/scheduler/reminder_record';
+import { reminderRecord } from '../support/reminders';
 import { startPushService, type LocalPushService } from '../support/push_service';
+import { startTestRelay, type TestRelay } from '../support/relay';
 
 let push: LocalPushService;
+let relay: TestRelay;
 let app: Tickvane;
-let dir: string;
 beforeAll(async () => {
   push = await startPushService();
-  dir = await mkdtemp(join(tmpdir(), 'tickvane-page-delivery-'));
-  const settings = readSettings({
-    PORT: '0',
-    TICKVANE_DATA_DIR: dir,
-    TICKVANE_PUSH_ENDPOINT_ORIGINS: push.endpointOrigin,
-  });
-  app = await startTickvane(settings, { agent: push.agent(), log: () => {} });
+  relay = await startTestRelay(push);
+  app = relay.app;
 });
 afterAll(async () => {
-  await app?.close();
+  await relay?.close();
   await push?.close();
-  await rm(dir, { recursive: true, force: true });
 });
-
-/** Subscribes at the local push service, as a browser would, keeping the keys to decrypt with. */
-class PushServiceSubscriber implements PushSubscriber {
-  readonly secrets = new Map<string, SubscriberSecrets>();
-  private subscription: PushSubscriptionInfo | null = null;
-
-  current() {
-    return Promise.resolve(this.subscription);
-  }
-
-  subscribe(serverKey: string) {
-    const { endpoint } = push.subscribe(serverKey);
-    const { keys, ...secrets } = subscriberKeys();
-    this.secrets.set(endpoint, secrets);
-    this.subscription = { endpoint, keys, serverKey };
-    return Promise.resolve(this.subscription);
-  }
-
-  unsubscribe() {
-    this.subscription = null;
-    return Promise.resolve();
-  }
-}
 
 let databases = 0;
 function page(pending: () => readonly ReminderRecord[]) {
-  const subscriber = new PushServiceSubscriber();
+  const subscriber = new TestSubscriber((serverKey) => push.subscribe(serverKey).endpoint);
   const delivery = new PushDelivery({
     relay: httpRelayClient(app.url),
     subscriber: () => Promise.resolve(subscriber),
@@ -80,8 +40,8 @@ function page(pending: () => readonly ReminderRecord[]) {
 }
 
 /** The messages that arrived for `endpoint`, decrypted. */
-function arrived(subscriber: PushServiceSubscriber, endpoint: string) {
-  const secrets = subscriber.secrets.get(endpoint)!;
+function arrived(subscriber: TestSubscriber, endpoint: string) {
+  const secrets = subscriber.secrets(endpoint);
   return push.messages
     .filter((message) => message.endpoint === endpoint)
     .map((message) => parsePushMessage(referenceDecrypt(message.body, secrets)));

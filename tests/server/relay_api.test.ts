@@ -1,46 +1,68 @@
-// The relay's HTTP API: what it accepts, what it refuses (and that a refusal stores nothing), and
-// that a job can be changed or deleted only with its token.
+// The relay's HTTP API: the case table shared with the in-memory relay, and what only the
+// server does: the push services it allows, the bounds on jobs, and the job's token.
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { relayApi } from '../../server/relay/api';
 import { endpointAllowList } from '../../server/relay/endpoints';
+import { jobQuota, type JobLimits } from '../../server/relay/quota';
 import { openStore, type RelayStore } from '../../server/relay/store';
+import {
+  RELAY_API_CASES,
+  runRelayApiCase,
+  variants,
+  type RelayUnderTest,
+} from '../../src/platform/push/testing/relay_api_cases';
 
 const PUSH = 'https://127.0.0.1:9443';
+const OTHER_PUSH = 'https://localhost:9443';
 const HOUR = 60 * 60_000;
 
 let dir: string;
 let store: RelayStore;
-let server: Server;
-let base: string;
+const servers: Server[] = [];
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tickvane-api-'));
   store = await openStore({ dataDir: dir });
-  const handle = relayApi({
-    store,
-    publicKey: 'BPublicKey',
-    allowEndpoint: endpointAllowList([PUSH]),
-  });
-  server = createServer((req, res) => void handle(req, res));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 afterAll(async () => {
-  await new Promise((resolve) => server.close(resolve));
+  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
   await store.close();
   await rm(dir, { recursive: true, force: true });
 });
 
+/** The API over the test's store on a loopback port; its base URL. */
+async function startApi(
+  limits: JobLimits = { maxJobs: 1e6, maxJobsPerPushHost: 1e6 },
+  over: RelayStore = store,
+) {
+  const handle = relayApi({
+    store: over,
+    publicKey: 'BPublicKey',
+    allowEndpoint: endpointAllowList([PUSH, OTHER_PUSH]),
+    quota: jobQuota(over, limits),
+  });
+  const server = createServer((req, res) => void handle(req, res));
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
 let subscriptions = 0;
-const newEndpoint = () => `${PUSH}/push/sub-${++subscriptions}`;
+const newEndpoint = (origin = PUSH) => `${origin}/push/sub-${++subscriptions}`;
 const payload = (bytes = 100) => Buffer.alloc(bytes, 7).toString('base64url');
+const pendingJobs = async () => {
+  let total = 0;
+  for (const n of (await store.countByHost()).values()) total += n;
+  return total;
+};
 
 async function call(
+  base: string,
   method: string,
   path: string,
   body?: unknown,
@@ -49,7 +71,7 @@ async function call(
   const response = await fetch(base + path, {
     method,
     headers: { 'Content-Type': 'application/json', ...headers },
-    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await response.text();
   return {
@@ -58,178 +80,160 @@ async function call(
   };
 }
 
-async function create(endpoint = newEndpoint(), due = Date.now() + HOUR) {
-  const answer = await call('POST', '/api/jobs', { endpoint, due, payload: payload() });
-  expect(answer.status).toBe(201);
-  return answer.json as { id: string; token: string };
-}
-
 describe('relay API', () => {
-  it('gives the VAPID public key', async () => {
-    expect(await call('GET', '/api/push/public-key')).toEqual({
-      status: 200,
-      json: { publicKey: 'BPublicKey' },
+  let base: string;
+  beforeAll(async () => {
+    base = await startApi();
+  });
+
+  describe('answers as the in-memory relay does', () => {
+    const underTest: RelayUnderTest = {
+      call: (method, path, init = {}) =>
+        fetch(base + path, { method, headers: init.headers, body: init.body }),
+      newEndpoint: () => newEndpoint(),
+      markGone: async (endpoint) => {
+        await store.markGone(endpoint, Date.now());
+      },
+      pendingJobs,
+    };
+    it.each(RELAY_API_CASES)('$name', async (relayCase) => {
+      expect(await runRelayApiCase(underTest, relayCase)).toEqual(relayCase.answer);
     });
   });
 
-  it('refuses bad requests with a clear 4xx and stores nothing', async () => {
-    const now = Date.now();
-    const ok = { endpoint: `${PUSH}/push/x`, due: now + HOUR, payload: payload() };
-    const cases: Array<[string, unknown, number, string]> = [
-      ['malformed JSON', '{"endpoint": ', 400, 'malformed-json'],
-      ['not an object', '[1]', 400, 'invalid-request'],
-      ['unknown field', { ...ok, text: 'buy milk' }, 400, 'invalid-request'],
-      ['missing field', { endpoint: ok.endpoint, due: ok.due }, 400, 'invalid-request'],
-      ['due as a string', { ...ok, due: String(ok.due) }, 400, 'invalid-request'],
-      ['due not an integer', { ...ok, due: ok.due + 0.5 }, 400, 'invalid-request'],
-      ['due in the past', { ...ok, due: now - 1000 }, 400, 'invalid-due'],
-      ['due over 48 h ahead', { ...ok, due: now + 49 * HOUR }, 400, 'invalid-due'],
-      ['payload not base64url', { ...ok, payload: 'a+b/c=' }, 400, 'invalid-request'],
-      ['payload empty', { ...ok, payload: '' }, 400, 'invalid-request'],
-      ['payload a number', { ...ok, payload: 12 }, 400, 'invalid-request'],
-      ['payload over 4096 bytes', { ...ok, payload: payload(4097) }, 400, 'payload-too-large'],
-      ['endpoint not a string', { ...ok, endpoint: 5 }, 400, 'invalid-request'],
-      [
-        'endpoint over http',
-        { ...ok, endpoint: 'http://127.0.0.1:9443/push/x' },
-        400,
-        'endpoint-not-allowed',
-      ],
-      [
-        'endpoint on another port',
-        { ...ok, endpoint: 'https://127.0.0.1:9444/push/x' },
-        400,
-        'endpoint-not-allowed',
-      ],
-      [
-        'endpoint on an inner host',
-        { ...ok, endpoint: 'https://169.254.169.254/latest' },
-        400,
-        'endpoint-not-allowed',
-      ],
-      [
-        'endpoint look-alike host',
-        { ...ok, endpoint: 'https://fcm.googleapis.com.evil.test/x' },
-        400,
-        'endpoint-not-allowed',
-      ],
-      [
-        'endpoint with credentials',
-        { ...ok, endpoint: `https://a:b@fcm.googleapis.com/x` },
-        400,
-        'endpoint-not-allowed',
-      ],
-      ['body over 16 KiB', { ...ok, payload: 'A'.repeat(17 * 1024) }, 413, 'body-too-large'],
-    ];
-    for (const [name, body, status, error] of cases) {
-      const answer = await call('POST', '/api/jobs', body);
-      expect({ name, status: answer.status, error: answer.json?.error }).toEqual({
-        name,
-        status,
-        error,
+  it('posts only to the known push services and the origins it is given', async () => {
+    const before = await pendingJobs();
+    const job = (endpoint: string) =>
+      call(base, 'POST', '/api/jobs', { endpoint, due: Date.now() + HOUR, payload: payload() });
+    for (const endpoint of [
+      'https://127.0.0.1:9444/push/x',
+      'https://169.254.169.254/latest',
+      'https://fcm.googleapis.com.evil.test/x',
+      'https://fcm.googleapis.com./x',
+      'https://fcm.googleapis.com:8443/x',
+    ]) {
+      expect({ endpoint, ...(await job(endpoint)) }).toMatchObject({
+        endpoint,
+        status: 400,
+        json: { error: 'endpoint-not-allowed' },
       });
-      expect(typeof answer.json?.message).toBe('string');
     }
-    expect(await store.nextAttemptAt()).toBeNull();
-    // The known push services' hosts are allowed as they are.
+    expect(await pendingJobs()).toBe(before);
     for (const endpoint of [
       'https://fcm.googleapis.com/fcm/send/abc',
       'https://updates.push.services.mozilla.com/wpush/v2/abc',
       'https://wns2-par02p.notify.windows.com/w/?token=abc',
       'https://web.push.apple.com/abc',
+      // 127.0.0.1 in decimal: the allowed origin, spelled otherwise.
+      'https://2130706433:9443/push/decimal',
     ]) {
-      const answer = await call('POST', '/api/jobs', { ...ok, endpoint });
+      const answer = await job(endpoint);
       expect({ endpoint, status: answer.status }).toEqual({ endpoint, status: 201 });
       const { id, token } = answer.json as { id: string; token: string };
       expect(
-        (await call('DELETE', `/api/jobs/${id}`, undefined, { Authorization: `Bearer ${token}` }))
-          .status,
+        (
+          await call(base, 'DELETE', `/api/jobs/${id}`, undefined, {
+            Authorization: `Bearer ${token}`,
+          })
+        ).status,
       ).toBe(204);
     }
-    expect(await call('GET', '/api/jobs')).toMatchObject({
-      status: 405,
-      json: { error: 'method-not-allowed' },
-    });
-    expect(await call('GET', '/api/nothing')).toMatchObject({
-      status: 404,
-      json: { error: 'not-found' },
-    });
   });
 
-  it('changes and deletes a job only with its token, and never says which part was wrong', async () => {
-    const { id, token } = await create();
-    const other = await create();
-    const change = { due: Date.now() + 2 * HOUR, payload: payload(50) };
-    const bearer = (value: string) => ({ Authorization: `Bearer ${value}` });
-    const notFound = { status: 404, json: { error: 'not-found', message: 'No such pending job' } };
-    expect(await call('PUT', `/api/jobs/${id}`, change, bearer(other.token))).toEqual(notFound);
-    expect(await call('PUT', `/api/jobs/${id}`, change)).toEqual(notFound);
-    expect(
-      await call('DELETE', `/api/jobs/${id}`, undefined, bearer(token.slice(1) + 'A')),
-    ).toEqual(notFound);
-    expect(
-      await call('DELETE', `/api/jobs/${randomUUID()}`, undefined, bearer(other.token)),
-    ).toEqual(notFound);
-    expect(
-      await call('PUT', `/api/jobs/${id}`, { ...change, endpoint: newEndpoint() }, bearer(token)),
-    ).toMatchObject({ status: 400 });
-    expect(
-      await call('PUT', `/api/jobs/${id}`, { ...change, due: Date.now() - 1 }, bearer(token)),
-    ).toMatchObject({ status: 400 });
-
-    expect((await call('PUT', `/api/jobs/${id}`, change, bearer(token))).status).toBe(204);
-    expect(await store.nextAttemptAt()).toBeLessThan(change.due);
-    expect(
-      (await call('DELETE', `/api/jobs/${other.id}`, undefined, bearer(other.token))).status,
-    ).toBe(204);
-    expect(await store.nextAttemptAt()).toBe(change.due);
-    expect((await call('DELETE', `/api/jobs/${id}`, undefined, bearer(token))).status).toBe(204);
-    expect(await call('DELETE', `/api/jobs/${id}`, undefined, bearer(token))).toEqual(notFound);
-  });
-
-  it('takes 1000 pending jobs per subscription, then answers 429', async () => {
+  it('counts every spelling of one subscription against its 1000 jobs, then answers 429', async () => {
     const endpoint = newEndpoint();
+    const spellings = [
+      endpoint,
+      ...variants().map(([, spell]) => spell(endpoint)),
+      endpoint.replace('127.0.0.1', '2130706433'),
+    ];
     const due = Date.now() + HOUR;
     const answers = await Promise.all(
-      Array.from({ length: 1001 }, () =>
-        call('POST', '/api/jobs', { endpoint, due, payload: payload(20) }),
+      Array.from({ length: 1001 }, (_, i) =>
+        call(base, 'POST', '/api/jobs', {
+          endpoint: spellings[i % spellings.length],
+          due,
+          payload: payload(20),
+        }),
       ),
     );
-    const statuses = answers.map((answer) => answer.status).sort();
-    expect(statuses.filter((status) => status === 201).length).toBe(1000);
+    expect(answers.filter((answer) => answer.status === 201)).toHaveLength(1000);
     expect(answers.find((answer) => answer.status !== 201)).toMatchObject({
       status: 429,
       json: { error: 'too-many-jobs' },
     });
+    expect((await store.countByHost()).get('127.0.0.1:9443')).toBeGreaterThanOrEqual(1000);
     await store.markGone(endpoint, Date.now());
   });
 
-  it('answers 410 for a subscription the push service said is gone, and tells its state', async () => {
-    const endpoint = newEndpoint();
-    await create(endpoint);
-    expect(await call('POST', '/api/subscriptions/status', { endpoint })).toEqual({
-      status: 200,
-      json: { state: 'active' },
+  it('refuses jobs past the bound on all jobs, and on the jobs for one push service, storing nothing', async () => {
+    const own = await openStore({ dataDir: join(dir, 'bounded') });
+    try {
+      const bounded = await startApi({ maxJobs: 5, maxJobsPerPushHost: 3 }, own);
+      const job = (origin: string) =>
+        call(bounded, 'POST', '/api/jobs', {
+          endpoint: newEndpoint(origin),
+          due: Date.now() + HOUR,
+          payload: payload(),
+        });
+      const first = [await job(OTHER_PUSH), await job(OTHER_PUSH), await job(OTHER_PUSH)];
+      expect(first.map((answer) => answer.status)).toEqual([201, 201, 201]);
+      const perHost = await job(OTHER_PUSH);
+      expect(perHost).toMatchObject({ status: 429, json: { error: 'relay-full' } });
+      expect(perHost.json?.message).toMatch(/localhost:9443.*\(3\)/);
+      // The other push service still has room, until the total is reached.
+      expect([(await job(PUSH)).status, (await job(PUSH)).status]).toEqual([201, 201]);
+      const total = await job(PUSH);
+      expect(total).toMatchObject({ status: 429, json: { error: 'relay-full' } });
+      expect(total.json?.message).toMatch(/as many jobs as it takes \(5\)/);
+      expect(Object.fromEntries(await own.countByHost())).toEqual({
+        'localhost:9443': 3,
+        '127.0.0.1:9443': 2,
+      });
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('changes and deletes a job only with its token', async () => {
+    const made = await call(base, 'POST', '/api/jobs', {
+      endpoint: newEndpoint(),
+      due: Date.now() + HOUR,
+      payload: payload(),
     });
-    await store.markGone(endpoint, Date.now());
-    expect(await call('POST', '/api/subscriptions/status', { endpoint })).toEqual({
-      status: 200,
-      json: { state: 'gone' },
-    });
+    const { id, token } = made.json as { id: string; token: string };
+    const bearer = { Authorization: `Bearer ${token}` };
+    const change = { due: Date.now() + 2 * HOUR, payload: payload(50) };
+    const notFound = { status: 404, json: { error: 'not-found', message: 'No such pending job' } };
     expect(
-      await call('POST', '/api/jobs', { endpoint, due: Date.now() + HOUR, payload: payload() }),
-    ).toMatchObject({
-      status: 410,
-      json: { error: 'subscription-gone' },
+      await call(base, 'DELETE', `/api/jobs/${id}`, undefined, {
+        Authorization: `Bearer ${token.slice(1)}A`,
+      }),
+    ).toEqual(notFound);
+    expect(await call(base, 'DELETE', `/api/jobs/${randomUUID()}`, undefined, bearer)).toEqual(
+      notFound,
+    );
+    expect((await call(base, 'PUT', `/api/jobs/${id}`, change, bearer)).status).toBe(204);
+    const [claimed] = await store
+      .claimDue(change.due, 'test', 1000, 1000)
+      .then((jobs) => jobs.filter((job) => job.id === id));
+    expect(claimed).toMatchObject({ due: change.due, expires: change.due + 24 * HOUR });
+    await store.drop(claimed!);
+    // Delivered (or dropped) jobs are unknown, as a wrong token is: no answer tells them apart.
+    expect(await call(base, 'DELETE', `/api/jobs/${id}`, undefined, bearer)).toEqual(notFound);
+  });
+
+  it('answers a request target that is no path with a 4xx, not a failure', async () => {
+    const url = new URL(base);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request({ host: url.hostname, port: url.port, path: 'http://[', method: 'GET' });
+      req.on('response', (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
     });
-    expect(await call('POST', '/api/subscriptions/status', { endpoint, extra: 1 })).toMatchObject({
-      status: 400,
-    });
-    expect(
-      await call('POST', '/api/subscriptions/status', { endpoint: 'https://evil.test/' }),
-    ).toMatchObject({
-      status: 400,
-      json: { error: 'endpoint-not-allowed' },
-    });
+    expect(status).toBe(404);
   });
 });

@@ -1,8 +1,9 @@
 // The relay's store, one suite run on both engines: the embedded PGlite and a real PostgreSQL.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StoreInUseError } from '../../server/relay/data_dir_lock';
 import { openStore, type NewJob, type RelayStore } from '../../server/relay/store';
 import { postgresBinDir, startPostgres, type PostgresCluster } from '../support/postgres';
 
@@ -154,20 +155,46 @@ describe.each(engines.filter((engine) => engine.run))('relay store on $name', ({
     expect(new Set(all)).toEqual(new Set(jobs.map((each) => each.id)));
   });
 
-  it('keeps the first VAPID public key it was given', async () => {
-    expect(await store.adoptVapidPublicKey('key-one')).toBe('key-one');
-    expect(await store.adoptVapidPublicKey('key-two')).toBe('key-one');
+  it('keeps the first VAPID public key it was given, until told which one a new key replaces', async () => {
+    expect(await store.adoptVapidPublicKey('key-one')).toEqual({
+      key: 'key-one',
+      replacedJobs: null,
+    });
+    expect(await store.adoptVapidPublicKey('key-two')).toEqual({
+      key: 'key-one',
+      replacedJobs: null,
+    });
+    expect(await store.adoptVapidPublicKey('key-two', 'key-zero')).toMatchObject({
+      key: 'key-one',
+    });
+    const endpoint = 'https://push.test/of-the-old-key';
+    await store.createJob(job({ endpoint }), 1000);
+    await store.createJob(job({ endpoint }), 1000);
+    let held = 0;
+    for (const n of (await store.countByHost()).values()) held += n;
+    expect(await store.adoptVapidPublicKey('key-two', 'key-one')).toEqual({
+      key: 'key-two',
+      replacedJobs: held,
+    });
+    // Its page learns that its subscription is gone, and subscribes again with the new key.
+    expect(await store.isGone(endpoint)).toBe(true);
+    expect(await store.nextAttemptAt()).toBeNull();
+    expect(await store.adoptVapidPublicKey('key-two', 'key-one')).toEqual({
+      key: 'key-two',
+      replacedJobs: null,
+    });
   });
 });
 
 describe('the embedded store', () => {
-  it('is opened once at a time, and a lock left by a process that is gone is taken over', async () => {
+  it('is opened by one owner at a time, and a PID file left by an earlier version is no lock', async () => {
     const dir = join(dataDir, 'locked');
     const first = await openStore({ dataDir: dir });
-    await expect(openStore({ dataDir: dir })).rejects.toThrow(/open already/);
+    await expect(openStore({ dataDir: dir })).rejects.toThrow(StoreInUseError);
+    // Another spelling of the same directory meets the same lock.
+    await expect(openStore({ dataDir: `${dir}/../locked/` })).rejects.toThrow(StoreInUseError);
     await first.close();
-    const { writeFile } = await import('node:fs/promises');
-    await writeFile(join(dir, 'pglite.lock'), '999999999\n');
+    await writeFile(join(dir, 'pglite.lock'), `${process.pid}\n`);
     const again = await openStore({ dataDir: dir });
     await again.close();
   });

@@ -12,8 +12,26 @@ describe('settings', () => {
       extraPushOrigins: [],
       tls: undefined,
       relay: true,
+      limits: { maxJobs: 100_000, maxJobsPerPushHost: 50_000 },
+      metrics: undefined,
+      logFormat: 'text',
     });
     expect(settings.dataDir).toBe(`${process.cwd()}/.data`);
+  });
+
+  it('reads the bounds, the metrics address and the log format', () => {
+    expect(
+      readSettings({
+        TICKVANE_MAX_JOBS: '500',
+        TICKVANE_MAX_JOBS_PER_PUSH_HOST: '200',
+        TICKVANE_METRICS_PORT: '9464',
+        TICKVANE_LOG_FORMAT: 'JSON',
+      }),
+    ).toMatchObject({
+      limits: { maxJobs: 500, maxJobsPerPushHost: 200 },
+      metrics: { port: 9464, host: '127.0.0.1' },
+      logFormat: 'json',
+    });
   });
 
   it('reads push service origins as bare https origins', () => {
@@ -33,6 +51,11 @@ describe('settings', () => {
     [{ TICKVANE_VAPID_PUBLIC_KEY: 'B123' }, /both/],
     [{ TICKVANE_TLS_KEY: 'key.pem' }, /both/],
     [{ TICKVANE_RELAY: 'no' }, /TICKVANE_RELAY/],
+    [{ PORT: '80.5' }, /PORT/],
+    [{ TICKVANE_METRICS_PORT: 'metrics' }, /TICKVANE_METRICS_PORT/],
+    [{ TICKVANE_MAX_JOBS: '0' }, /TICKVANE_MAX_JOBS must be a whole number/],
+    [{ TICKVANE_MAX_JOBS_PER_PUSH_HOST: '1e5' }, /TICKVANE_MAX_JOBS_PER_PUSH_HOST/],
+    [{ TICKVANE_LOG_FORMAT: 'xml' }, /TICKVANE_LOG_FORMAT/],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);

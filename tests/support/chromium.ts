@@ -53,7 +53,8 @@ export function appUrl(): string {
 }
 
 export interface ContextOptions {
-  timezoneId?: string;
+  /** New York by default; null leaves the zone to the browser (for a test that sets it itself). */
+  timezoneId?: string | null;
   locale?: string;
   /** Grant the notification permission (default true). */
   notifications?: boolean;
@@ -74,7 +75,7 @@ export async function newAppContext(
   }: ContextOptions = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
-    timezoneId,
+    timezoneId: timezoneId ?? undefined,
     locale,
     reducedMotion,
     viewport: { width: 412, height: 860 },

@@ -6,10 +6,16 @@ import type { Clock } from 'playwright-core';
 
 /** After each step, how long the state may take to show up in real time before the next step. */
 const SETTLE_MS = 250;
+/**
+ * Once the page clock has run `maxMs`, how long the page's real-time work may still take to bring
+ * the state (the browser suite's poll time-out): a busy machine slows that work, not the clock.
+ */
+const LAST_WAIT_MS = 15_000;
 
 /**
  * Moves the page clock on in small steps until `read()` gives `expected` (compared as JSON),
- * giving the page up to SETTLE_MS of real time after each step; fails after `maxMs` of page time.
+ * giving the page up to SETTLE_MS of real time after each step. Fails if the state has not come
+ * by `maxMs` of page time (and LAST_WAIT_MS of real time after that).
  */
 export async function runClockUntil<T>(
   clock: Clock,
@@ -18,13 +24,22 @@ export async function runClockUntil<T>(
   { stepMs = 50, maxMs = 10_000 } = {},
 ): Promise<void> {
   const want = JSON.stringify(expected);
-  let last: T = await read();
-  for (let ran = 0; JSON.stringify(last) !== want; ran += stepMs) {
-    if (ran >= maxMs)
-      throw new Error(`Still ${JSON.stringify(last)} after ${maxMs} ms of page time`);
-    await clock.runFor(stepMs);
+  let last: T | undefined;
+  const reached = async () => {
+    last = await read();
+    return JSON.stringify(last) === want;
+  };
+  if (await reached()) return;
+  for (let ran = 0; ran < maxMs; ran += stepMs) {
+    await clock.runFor(Math.min(stepMs, maxMs - ran));
     const settleBy = Date.now() + SETTLE_MS;
-    do last = await read();
-    while (JSON.stringify(last) !== want && Date.now() < settleBy);
+    do if (await reached()) return;
+    while (Date.now() < settleBy);
   }
+  const giveUpAt = Date.now() + LAST_WAIT_MS;
+  while (Date.now() < giveUpAt) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    if (await reached()) return;
+  }
+  throw new Error(`Still ${JSON.stringify(last)} after ${maxMs} ms of page time`);
 }

@@ -1,7 +1,8 @@
 // Firefox ESR (Debian's firefox-esr) driven by puppeteer-core over WebDriver BiDi: the browser the
 // push tests use, since it subscribes through a push service given as a setting.
 import { execFileSync } from 'node:child_process';
-import puppeteer, { type Browser } from 'puppeteer-core';
+import type { Page as PlaywrightPage } from 'playwright-core';
+import puppeteer, { type Browser, type Page as PuppeteerPage } from 'puppeteer-core';
 
 /** Firefox from FIREFOX_PATH, else the `firefox-esr` (or `firefox`) on PATH. */
 export function firefoxPath(): string {
@@ -41,4 +42,12 @@ export function launchFirefox({ pushServerUrl, prefs = {} }: FirefoxOptions): Pr
       ...prefs,
     },
   });
+}
+
+/**
+ * A Firefox page as the shared helpers take a page: they only call `evaluate`, which takes the
+ * same arguments in both drivers.
+ */
+export function inPage(page: PuppeteerPage): PlaywrightPage {
+  return page as unknown as PlaywrightPage;
 }

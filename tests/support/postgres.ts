@@ -31,6 +31,10 @@ export interface PostgresCluster {
   readonly port: number;
   /** Makes an empty database and returns its connection string. */
   createDatabase(name: string): Promise<string>;
+  /** Stops the server, keeping its files: clients are cut off and find nobody on the port. */
+  pause(): Promise<void>;
+  /** Starts it again on the same port. */
+  resume(): Promise<void>;
   /** Stops the server at once and deletes the cluster's files. */
   stop(): Promise<void>;
 }
@@ -65,31 +69,32 @@ export async function startPostgres(): Promise<PostgresCluster> {
       'UTF8',
       '--no-sync',
     ]);
+    const startOn = (port: number) =>
+      as('pg_ctl', [
+        '-D',
+        dataDir,
+        '-l',
+        join(dir, 'server.log'),
+        '-o',
+        [
+          `-p ${port}`,
+          `-k ${dir}`,
+          "-c listen_addresses='127.0.0.1'",
+          // A test cluster needs no crash safety.
+          '-c fsync=off',
+          '-c synchronous_commit=off',
+          '-c full_page_writes=off',
+          '-c max_connections=200',
+        ].join(' '),
+        '-w',
+        'start',
+      ]);
     // Another process may take a free port between our look and the server's bind: try again.
     let port = 0;
     for (let attempt = 1; ; attempt++) {
       port = await freePort();
-      const options = [
-        `-p ${port}`,
-        `-k ${dir}`,
-        "-c listen_addresses='127.0.0.1'",
-        // A test cluster needs no crash safety.
-        '-c fsync=off',
-        '-c synchronous_commit=off',
-        '-c full_page_writes=off',
-        '-c max_connections=200',
-      ].join(' ');
       try {
-        await as('pg_ctl', [
-          '-D',
-          dataDir,
-          '-l',
-          join(dir, 'server.log'),
-          '-o',
-          options,
-          '-w',
-          'start',
-        ]);
+        await startOn(port);
         break;
       } catch (error) {
         if (attempt >= 3) throw error;
@@ -110,6 +115,13 @@ export async function startPostgres(): Promise<PostgresCluster> {
           await client.end();
         }
         return `postgres://postgres@127.0.0.1:${port}/${name}`;
+      },
+      async pause() {
+        // Fast, not immediate: this cluster acknowledges commits before they are on disk.
+        await as('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
+      },
+      async resume() {
+        await startOn(port);
       },
       async stop() {
         await as('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']).catch(() => {});

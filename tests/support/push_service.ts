@@ -66,8 +66,8 @@ export interface LocalPushService {
   /** Every answered POST, in order of arrival. */
   readonly requests: readonly PushRequest[];
   readonly subscriptions: readonly PushSubscriptionRecord[];
-  /** An https.Agent that trusts the endpoint's certificate. */
-  agent(): https.Agent;
+  /** An https.Agent that trusts the endpoint's certificate (keep-alive, and `options`). */
+  agent(options?: https.AgentOptions): https.Agent;
   /** Makes a subscription without a browser, bound to the VAPID public key `applicationServerKey`. */
   subscribe(applicationServerKey: string): PushSubscriptionRecord;
   /**
@@ -80,6 +80,11 @@ export interface LocalPushService {
     status: number | null,
     options?: { times?: number; retryAfterSeconds?: number },
   ): void;
+  /**
+   * From now on every answer leaves `ms` after its request came (0: at once), as a push service
+   * under load answers; what came is recorded at once.
+   */
+  delayAnswers(ms: number): void;
   /** Resolves with the accepted messages once `predicate` holds for them; rejects after `timeoutMs`. */
   waitForMessages(
     predicate: (messages: readonly PushMessage[]) => boolean,
@@ -142,6 +147,17 @@ export async function startPushService(): Promise<LocalPushService> {
   const unacked = new Map<string, Notification[]>();
   const waiters = new Set<() => void>();
   let origin = '';
+  let answerDelayMs = 0;
+  const held = new Set<NodeJS.Timeout>();
+  /** Writes the answer, after the delay if one is set. */
+  const later = (write: () => void) => {
+    if (answerDelayMs <= 0) return write();
+    const timer = setTimeout(() => {
+      held.delete(timer);
+      write();
+    }, answerDelayMs);
+    held.add(timer);
+  };
 
   function newSubscription(uaid: string | null, channelID: string, appKey: string | null) {
     const record: PushSubscriptionRecord = {
@@ -191,7 +207,10 @@ export async function startPushService(): Promise<LocalPushService> {
     const endpoint = origin + path;
     const refuse = (status: number, reason: string, headers: Record<string, string> = {}) => {
       requests.push({ endpoint, status, reason, receivedAt });
-      res.writeHead(status, { 'Content-Type': 'text/plain', ...headers }).end(reason);
+      later(() => {
+        if (!res.destroyed)
+          res.writeHead(status, { 'Content-Type': 'text/plain', ...headers }).end(reason);
+      });
       for (const waiter of [...waiters]) waiter();
     };
     if (req.method !== 'POST') return refuse(405, 'only POST');
@@ -235,7 +254,10 @@ export async function startPushService(): Promise<LocalPushService> {
         data: body.toString('base64url'),
       });
     }
-    res.writeHead(201, { Location: `${origin}/message/${randomUUID()}` }).end();
+    const location = `${origin}/message/${randomUUID()}`;
+    later(() => {
+      if (!res.destroyed) res.writeHead(201, { Location: location }).end();
+    });
     for (const waiter of [...waiters]) waiter();
   }
 
@@ -354,8 +376,8 @@ export async function startPushService(): Promise<LocalPushService> {
     get subscriptions() {
       return [...subscriptions.values()];
     },
-    agent() {
-      const agent = new https.Agent({ ca: caPem, keepAlive: true });
+    agent(options = {}) {
+      const agent = new https.Agent({ ca: caPem, keepAlive: true, ...options });
       agents.push(agent);
       return agent;
     },
@@ -372,6 +394,9 @@ export async function startPushService(): Promise<LocalPushService> {
         });
       }
     },
+    delayAnswers(ms) {
+      answerDelayMs = ms;
+    },
     waitForMessages(predicate, timeoutMs = 10_000) {
       return waitFor(() => predicate(messages), timeoutMs, 'messages').then(() => messages);
     },
@@ -379,6 +404,7 @@ export async function startPushService(): Promise<LocalPushService> {
       return waitFor(() => predicate(requests), timeoutMs, 'requests').then(() => requests);
     },
     async close() {
+      for (const timer of held) clearTimeout(timer);
       for (const agent of agents) agent.destroy();
       for (const socket of webSockets.clients) socket.terminate();
       webSockets.close();

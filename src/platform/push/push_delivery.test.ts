@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ReminderRecord } from '../scheduler/reminder_record';
-import { MemoryRelay } from './memory_relay';
+import { MemoryRelay } from './testing/memory_relay';
 import { PushDelivery } from './push_delivery';
 import { parsePushMessage } from './push_message';
 import { httpRelayClient } from './relay_client';
 import { reminderRecord } from '../../../tests/support/reminders';
-import { TestSubscriber, referenceDecrypt } from './test_subscriber';
+import { TestSubscriber, referenceDecrypt } from './testing/test_subscriber';
 import { fromBase64Url } from './web_push_encryption';
 
 const HOUR = 3_600_000;

@@ -280,10 +280,12 @@ export class PushDelivery implements RemoteDelivery {
         return;
       } catch (error) {
         if (!this.failed(error)) return;
-        // The push service dropped the subscription, and the relay its jobs: start over.
+        // The push service dropped the subscription, and the relay its jobs: start over, with
+        // the relay's key as it is now (a new key pair makes every subscription of the old gone).
+        this.serverKey = null;
         const gone = this.subscriptions.forget();
         if (gone !== undefined) await (await this.jobs()).forgetEndpoint(gone);
-        await this.subscriptions.renew(this.serverKey ?? '', gone);
+        await this.subscriptions.renew(gone);
       }
     }
   }

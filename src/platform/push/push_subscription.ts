@@ -80,16 +80,16 @@ export class PushSubscriptions {
   }
 
   /**
-   * Subscribes again in place of `gone`, unless another tab did already; the next `active`
-   * finds the new one and checks it with the relay.
+   * Drops the subscription `gone`, unless another tab made a new one already; the next `active`
+   * subscribes again, with the key it asks the relay for, or finds the other tab's and checks it
+   * with the relay.
    */
-  async renew(serverKey: string, gone: string | undefined): Promise<void> {
+  async renew(gone: string | undefined): Promise<void> {
     const subscriber = await this.options.subscriber();
     if (subscriber === null) return;
     const current = await withTimeout(subscriber.current(), this.timeoutMs());
     if (current !== null && current.endpoint !== gone) return;
     await subscriber.unsubscribe().catch(() => {});
-    if (!this.gaveUp) await this.subscribe(subscriber, serverKey);
   }
 
   private async check(subscription: PushSubscriptionInfo): Promise<void> {

@@ -1,4 +1,10 @@
 /** The page's client of the relay's HTTP API (same origin, under api/). */
+import {
+  jobPath,
+  RELAY_PATHS,
+  type CreateJobRequest,
+  type SubscriptionStatusRequest,
+} from '../../shared/relay_protocol';
 
 /**
  * 'absent': no relay answers here (static hosting); 'unreachable': offline or the relay failed,
@@ -35,7 +41,8 @@ export type FetchFunction = (input: string, init?: RequestInit) => Promise<Respo
 
 /** The relay at `base` (a URL ending in '/', e.g. the app's base). */
 export function httpRelayClient(base: string, fetchImpl: FetchFunction = fetch): RelayClient {
-  const url = (path: string) => new URL(path, base).href;
+  // Relative to the app's base, which a proxy may serve under a path of its own.
+  const url = (path: string) => new URL(path.replace(/^\//, ''), base).href;
 
   async function call(path: string, init: RequestInit = {}): Promise<Response> {
     try {
@@ -77,7 +84,7 @@ export function httpRelayClient(base: string, fetchImpl: FetchFunction = fetch):
 
   return {
     async publicKey() {
-      const response = await call('api/push/public-key');
+      const response = await call(RELAY_PATHS.publicKey);
       if (response.status === 404) throw new RelayError('absent', 'No relay answers here');
       if (!response.ok) throw await failure(response);
       const { publicKey } = await json(response);
@@ -87,7 +94,11 @@ export function httpRelayClient(base: string, fetchImpl: FetchFunction = fetch):
       return publicKey;
     },
     async createJob(endpoint, due, payload) {
-      const response = await post('api/jobs', { endpoint, due, payload });
+      const response = await post(RELAY_PATHS.jobs, {
+        endpoint,
+        due,
+        payload,
+      } satisfies CreateJobRequest);
       if (response.status !== 201) throw await failure(response);
       const { id, token } = await json(response);
       if (typeof id !== 'string' || typeof token !== 'string') {
@@ -96,7 +107,7 @@ export function httpRelayClient(base: string, fetchImpl: FetchFunction = fetch):
       return { id, token };
     },
     async deleteJob(job) {
-      const response = await call(`api/jobs/${encodeURIComponent(job.id)}`, {
+      const response = await call(jobPath(job.id), {
         method: 'DELETE',
         headers: { Authorization: `Bearer ${job.token}` },
       });
@@ -104,7 +115,9 @@ export function httpRelayClient(base: string, fetchImpl: FetchFunction = fetch):
       throw await failure(response);
     },
     async subscriptionState(endpoint) {
-      const response = await post('api/subscriptions/status', { endpoint });
+      const response = await post(RELAY_PATHS.subscriptionStatus, {
+        endpoint,
+      } satisfies SubscriptionStatusRequest);
       if (!response.ok) throw await failure(response);
       const { state } = await json(response);
       return state === 'gone' ? 'gone' : 'active';

@@ -5,12 +5,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { reminderRecord } from '../../../tests/support/reminders';
 import type { ReminderInstance, ReminderRecord } from '../scheduler/reminder_record';
 import { FakeRemoteDelivery } from './fake_remote_delivery';
-import { MemoryRelay } from './memory_relay';
+import { MemoryRelay } from './testing/memory_relay';
 import { PushDelivery } from './push_delivery';
 import { parsePushMessage } from './push_message';
 import { httpRelayClient } from './relay_client';
 import { PUSH_MAX_AHEAD_MS, type RemoteDelivery } from './remote_delivery';
-import { TestSubscriber, referenceDecrypt } from './test_subscriber';
+import { TestSubscriber, referenceDecrypt } from './testing/test_subscriber';
 import { fromBase64Url } from './web_push_encryption';
 
 interface Driver {

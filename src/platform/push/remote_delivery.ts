@@ -2,6 +2,7 @@
  * Delivery through a push relay, so that reminders show with no page open: the contract that the
  * scheduler calls and the push layer implements.
  */
+import { MAX_DUE_AHEAD_MS } from '../../shared/relay_protocol';
 import type { ReminderInstance, ReminderRecord } from '../scheduler/reminder_record';
 
 /** 'pending' until the push layer has found out whether it can deliver (a relay, a subscription). */
@@ -42,4 +43,4 @@ export const PUSH_GRACE_MS = 5_000;
  * How far ahead a reminder may be due for the relay to take it: 48 hours, less a minute for
  * clock skew. A reminder due later is posted by an open page, unless a later round sends it.
  */
-export const PUSH_MAX_AHEAD_MS = 48 * 3_600_000 - 60_000;
+export const PUSH_MAX_AHEAD_MS = MAX_DUE_AHEAD_MS - 60_000;

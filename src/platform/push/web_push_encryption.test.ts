@@ -6,7 +6,7 @@ import {
   fromBase64Url,
   toBase64Url,
 } from './web_push_encryption';
-import { referenceDecrypt, subscriberKeys } from './test_subscriber';
+import { referenceDecrypt, subscriberKeys } from './testing/test_subscriber';
 
 describe('encryptPushMessage', () => {
   it.each([

@@ -3,9 +3,10 @@
  * Crypto: the page encrypts each push message for its own subscription, so the relay carries only
  * ciphertext it can't read. One record, so a message must fit in RECORD_SIZE.
  */
+import { MAX_PAYLOAD_BYTES } from '../../shared/relay_protocol';
 
-/** The record size written in the header; the relay takes bodies of up to 4096 bytes. */
-const RECORD_SIZE = 4096;
+/** The record size written in the header: the largest body the relay takes. */
+const RECORD_SIZE = MAX_PAYLOAD_BYTES;
 const SALT_BYTES = 16;
 const KEY_BYTES = 65;
 const TAG_BYTES = 16;

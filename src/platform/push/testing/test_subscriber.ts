@@ -1,13 +1,13 @@
 // The server tests import this module from outside src, where the declaration is not included.
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference
-/// <reference path="./http_ece.d.ts" />
+/// <reference path="../http_ece.d.ts" />
 /**
  * For unit tests: a push subscriber with real P-256 keys (Node's), and decryption of push
  * bodies with the reference implementation of aes128gcm.
  */
 import { decrypt } from 'http_ece';
-import type { PushSubscriber, PushSubscriptionInfo } from './push_subscription';
-import { toBase64Url } from './web_push_encryption';
+import type { PushSubscriber, PushSubscriptionInfo } from '../push_subscription';
+import { toBase64Url } from '../web_push_encryption';
 
 /** The parts of Node's modules used here; the app's type set carries no Node types. */
 interface NodeEcdh {
@@ -53,14 +53,22 @@ export function referenceDecrypt(body: Uint8Array, { ecdh, auth }: SubscriberSec
 }
 
 /**
- * Subscribes as the Push API does, one endpoint per subscription. With `hang`, subscribe never
- * settles, as in a browser whose push service is out of reach.
+ * Subscribes as the Push API does, one endpoint per subscription, keeping each one's secrets to
+ * decrypt what was sent for it. `register` names the endpoint, as a push service would (the
+ * local push service of the server tests); without it the endpoints are made up. With `hang`,
+ * subscribe never settles, as in a browser whose push service is out of reach.
  */
 export class TestSubscriber implements PushSubscriber {
   hang = false;
   subscribeCalls = 0;
-  private subscription: (PushSubscriptionInfo & { secrets: SubscriberSecrets }) | null = null;
+  private subscription: PushSubscriptionInfo | null = null;
+  private readonly secretsByEndpoint = new Map<string, SubscriberSecrets>();
   private count = 0;
+
+  constructor(
+    private readonly register: (serverKey: string) => string = () =>
+      `https://push.test/endpoint-${++this.count}`,
+  ) {}
 
   current(): Promise<PushSubscriptionInfo | null> {
     return Promise.resolve(this.subscription);
@@ -70,12 +78,9 @@ export class TestSubscriber implements PushSubscriber {
     this.subscribeCalls++;
     if (this.hang) return new Promise(() => {});
     const { keys, ...secrets } = subscriberKeys();
-    this.subscription = {
-      endpoint: `https://push.test/endpoint-${++this.count}`,
-      keys,
-      serverKey,
-      secrets,
-    };
+    const endpoint = this.register(serverKey);
+    this.secretsByEndpoint.set(endpoint, secrets);
+    this.subscription = { endpoint, keys, serverKey };
     return Promise.resolve(this.subscription);
   }
 
@@ -84,9 +89,10 @@ export class TestSubscriber implements PushSubscriber {
     return Promise.resolve();
   }
 
-  /** The current subscription's secrets, to decrypt what was sent for it. */
-  secrets(): SubscriberSecrets {
-    if (this.subscription === null) throw new Error('not subscribed');
-    return this.subscription.secrets;
+  /** The secrets of the subscription at `endpoint` (default: the current one). */
+  secrets(endpoint = this.subscription?.endpoint): SubscriberSecrets {
+    const secrets = endpoint === undefined ? undefined : this.secretsByEndpoint.get(endpoint);
+    if (secrets === undefined) throw new Error('not subscribed');
+    return secrets;
   }
 }
