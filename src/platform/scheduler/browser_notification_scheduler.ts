@@ -195,18 +195,16 @@ export class WebNotificationScheduler implements NotificationScheduler {
     this.unreadable = unreadable.map(({ handle, reason }) => ({ handle, reason }));
     this.updateStatus();
     const remote = this.options.remoteDelivery;
-    return reminders.map(({ id, title, body, payload, target }) => {
-      const relayed = remote?.relayHolds({ id, instant: target.instant }) ?? null;
-      return {
-        id,
-        title,
-        body,
-        payload,
-        ...(target.zone === null ? {} : { zone: target.zone }),
-        instant: target.instant,
-        ...(relayed === null ? {} : { relayed }),
-      };
-    });
+    // One shape for every entry: this runs over every pending reminder on each load.
+    return reminders.map(({ id, title, body, payload, target }) => ({
+      id,
+      title,
+      body,
+      payload,
+      zone: target.zone ?? undefined,
+      instant: target.instant,
+      relayed: remote?.relayHolds({ id, instant: target.instant }) ?? undefined,
+    }));
   }
 
   storeStatus(): StoreStatus {

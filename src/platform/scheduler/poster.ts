@@ -19,13 +19,14 @@ const TICK_MS = 500;
 export const RETRY_MS = 30_000;
 const LONGEST_TIMEOUT_MS = 2 ** 31 - 1;
 /**
- * Posts in flight at once. Each waits for its reminder's deletion before taking the next, so a
- * page that dies mid-burst leaves at most this many shown but still stored (deleted, not posted
- * again, by the next holder while the browser still shows them). The browser works through its
- * notifications one at a time: with 32 a burst of 300 shows about 1.5 times as late as with all
- * 300 posted at once.
+ * Posts in flight at once. The browser works through its notifications one at a time, and posts
+ * held back in the page only wait longer: with 32 at once a burst of 300 showed about 1.45 times
+ * as late as 300 posted at once, with 300 about 1.25 times. A page that dies mid-burst leaves the
+ * posts it had shown but not yet deleted; the next holder deletes those the browser still shows
+ * without posting them again, so more in flight costs a repeat only where the browser forgot its
+ * notifications (it was closed).
  */
-export const POSTS_AT_ONCE = 32;
+export const POSTS_AT_ONCE = 300;
 
 export interface PosterOptions {
   readonly registration: PostingRegistration;
@@ -141,10 +142,13 @@ export class Poster {
   private async round(round: PostingRound): Promise<{ posted: number; more: boolean }> {
     const store = await this.options.store();
     const started = Date.now();
-    const due = await store.due(started, started - this.options.graceMs());
-    if (due.length === 0 || this.stopped) return { posted: 0, more: false };
     const { registration } = this.options;
-    const shown = await shownTags(registration);
+    // Read together: both are waits on the browser, and the round needs both.
+    const [due, shown] = await Promise.all([
+      store.due(started, started - this.options.graceMs()),
+      shownTags(registration),
+    ]);
+    if (due.length === 0 || this.stopped) return { posted: 0, more: false };
     const finishing = new FinishQueue(store);
     const failures: unknown[] = [];
     let posted = 0;

@@ -161,6 +161,9 @@ export function readRecord(
 ): PendingRecord | string {
   if (value === undefined) return 'missing';
   if (!isObject(value)) return 'not an object';
+  // Nearly every record is sound: read it without the bookkeeping of a damaged one.
+  const sound = soundRecord(value, settingsByKey);
+  if (sound !== null) return sound;
   if (!isInt32(value.id)) return 'bad id';
   const target = isObject(value.target) ? value.target : {};
   const instant = target.instant;
@@ -199,6 +202,41 @@ export function readRecord(
     settings: settings ?? null,
     lease,
     ...(damage.length > 0 ? { damage } : {}),
+  };
+}
+
+/** The record as stored by this version, with its settings set; null if anything is off. */
+function soundRecord(
+  value: Record<string, unknown>,
+  settingsByKey: ReadonlyMap<string, NotificationDetails>,
+): PendingRecord | null {
+  const { id, title, body, payload, target, lease, settingsKey } = value;
+  if (
+    value.schema !== RECORD_SCHEMA ||
+    !isInt32(id) ||
+    typeof title !== 'string' ||
+    typeof body !== 'string' ||
+    typeof payload !== 'string' ||
+    typeof settingsKey !== 'string' ||
+    !isObject(target) ||
+    typeof target.zone !== 'string' ||
+    typeof target.instant !== 'number' ||
+    !Number.isFinite(target.instant) ||
+    !isWallClock(target.wall) ||
+    (lease != null && !isLease(lease))
+  ) {
+    return null;
+  }
+  const settings = settingsByKey.get(settingsKey);
+  if (!isSettings(settings)) return null;
+  return {
+    id,
+    title,
+    body,
+    payload,
+    target: target as unknown as PendingRecord['target'],
+    settings,
+    lease: (lease as Lease | null | undefined) ?? null,
   };
 }
 
@@ -254,9 +292,14 @@ export function isSettings(value: unknown): value is NotificationDetails {
 }
 
 function isWallClock(value: unknown): value is WallClock {
-  if (!isObject(value)) return false;
-  return (['year', 'month', 'day', 'hour', 'minute', 'second'] as const).every((field) =>
-    Number.isInteger(value[field]),
+  return (
+    isObject(value) &&
+    Number.isInteger(value.year) &&
+    Number.isInteger(value.month) &&
+    Number.isInteger(value.day) &&
+    Number.isInteger(value.hour) &&
+    Number.isInteger(value.minute) &&
+    Number.isInteger(value.second)
   );
 }
 
