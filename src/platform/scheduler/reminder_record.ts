@@ -236,7 +236,7 @@ function soundRecord(
     payload,
     target: target as unknown as PendingRecord['target'],
     settings,
-    lease: (lease as Lease | null | undefined) ?? null,
+    lease: lease ?? null,
   };
 }
 
