@@ -106,7 +106,10 @@ describe('every reminder once, whatever dies when', () => {
     await context.close();
   });
 
-  it('posts each of 200 after the browser was closed mid-burst and started again', async () => {
+  it('posts each of 1000 after the browser was closed mid-burst and started again', async () => {
+    // Every due reminder is posted at once: a burst this size is still under way after the first
+    // 50 have shown.
+    const count = 1000;
     const profile = mkdtempSync(join(tmpdir(), 'tickvane-profile-'));
     const shown: Shown = new Map();
     const start = async (time: number) => {
@@ -123,19 +126,19 @@ describe('every reminder once, whatever dies when', () => {
     try {
       const first = await start(NOW);
       const page = await openApp(first);
-      await seedStore(page, burst(200), { announce: true });
+      await seedStore(page, burst(count), { announce: true });
       await first.clock.setSystemTime(DUE);
       await expect.poll(() => total(shown), SLOW).toBeGreaterThanOrEqual(50);
       await first.close();
-      expect(total(shown)).toBeLessThan(200);
+      expect(total(shown)).toBeLessThan(count);
 
       const second = await start(DUE + LEASE_MS);
       const again = await openApp(second);
       await expect.poll(() => countInStore(again, 'reminders'), SLOW).toBe(0);
-      await expect.poll(() => [...shown.keys()].sort(), SLOW).toEqual(tags(200));
+      await expect.poll(() => [...shown.keys()].sort(), SLOW).toEqual(tags(count));
       // This browser forgets its notifications when it closes, so the few that had shown but
       // were not yet deleted when it closed are shown again, under the same tag.
-      expect(total(shown) - 200).toBeLessThanOrEqual(POSTS_AT_ONCE);
+      expect(total(shown) - count).toBeLessThanOrEqual(POSTS_AT_ONCE);
       await second.close();
     } finally {
       rmSync(profile, { recursive: true, force: true });
