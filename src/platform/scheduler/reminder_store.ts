@@ -168,7 +168,9 @@ export class ReminderStore {
       readSettings(tx.objectStore('settings')),
       tx.objectStore('reminders').getAll(),
     ]);
-    await tx.done;
+    // A read-only transaction has nothing to commit: its answers are final once they came, and
+    // waiting for its end costs the list another round trip to the browser.
+    void tx.done.catch(() => {});
     const reminders: PendingRecord[] = [];
     const unreadable: UnreadableRecord[] = [];
     const substituted = new Set<string>();
