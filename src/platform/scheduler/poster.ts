@@ -27,6 +27,11 @@ const LONGEST_TIMEOUT_MS = 2 ** 31 - 1;
  * notifications (it was closed).
  */
 export const POSTS_AT_ONCE = 300;
+/**
+ * Within a round the store is read again no sooner than this after the last read: a burst due
+ * over a second has hundreds of instants, and each read takes the due records not yet deleted.
+ */
+const READ_GAP_MS = 20;
 
 export interface PosterOptions {
   readonly registration: PostingRegistration;
@@ -135,46 +140,72 @@ export class Poster {
   }
 
   /**
-   * One round under the posting lock: reads what is due, posts it POSTS_AT_ONCE at a time, and
-   * lets go only once the posted reminders are deleted. It ends after ROUND_MS (`more`: the rest
-   * is for the next round), and at the first failed post, whose reminders wait out RETRY_MS.
+   * One round under the posting lock: posts what is due, up to POSTS_AT_ONCE at a time, and what
+   * falls due while those show, reading the store again each time; it lets go only once the
+   * posted reminders are deleted. It ends when nothing more is due within ROUND_MS (`more`: what
+   * is left is for the next round), and at the first failed post, whose reminders wait out
+   * RETRY_MS.
    */
   private async round(round: PostingRound): Promise<{ posted: number; more: boolean }> {
     const store = await this.options.store();
-    const started = Date.now();
     const { registration } = this.options;
-    // Read together: both are waits on the browser, and the round needs both.
-    const [due, shown] = await Promise.all([
-      store.due(started, started - this.options.graceMs()),
+    const grace = this.options.graceMs();
+    const started = Date.now();
+    // Read together: both are waits on the browser. What shows now is all a dead holder can have
+    // left shown; what falls due later in the round nobody else can have posted.
+    const [first, shown] = await Promise.all([
+      store.due(started, started - grace),
       shownTags(registration),
     ]);
+    let { due, next } = first;
     if (due.length === 0 || this.stopped) return { posted: 0, more: false };
     const finishing = new FinishQueue(store);
+    const begun = new Set<string>();
+    const inFlight = new Set<Promise<void>>();
     const failures: unknown[] = [];
     let posted = 0;
     let more = false;
-    let next = 0;
-    const postInTurn = async () => {
-      while (next < due.length && round.held && !this.stopped && failures.length === 0) {
-        if (Date.now() - started >= ROUND_MS) {
-          more = true;
-          return;
-        }
-        const record = due[next++]!;
-        try {
-          await postPending(store, registration, record, {
-            shown,
-            defaultIcon: this.options.defaultIcon(),
-            finish: (instance) => finishing.add(instance),
-          });
-          posted++;
-        } catch (error) {
-          failures.push(error);
-          this.retryAt = Date.now() + RETRY_MS;
-        }
+    for (;;) {
+      for (const record of due) {
+        if (inFlight.size >= POSTS_AT_ONCE) break;
+        const key = `${record.id}@${record.target.instant}`;
+        if (begun.has(key)) continue;
+        begun.add(key);
+        const post: Promise<void> = postPending(store, registration, record, {
+          shown,
+          defaultIcon: this.options.defaultIcon(),
+          finish: (instance) => finishing.add(instance),
+        })
+          .then(
+            () => void posted++,
+            (error: unknown) => {
+              failures.push(error);
+              this.retryAt = Date.now() + RETRY_MS;
+            },
+          )
+          .finally(() => inFlight.delete(post));
+        inFlight.add(post);
       }
-    };
-    await Promise.all(Array.from({ length: Math.min(POSTS_AT_ONCE, due.length) }, postInTurn));
+      if (!round.held || this.stopped || failures.length > 0) break;
+      const now = Date.now();
+      const left = ROUND_MS - (now - started);
+      if (left <= 0) {
+        more = true;
+        break;
+      }
+      const wait = next === null ? null : Math.max(0, next + grace - now, READ_GAP_MS);
+      // Nothing more due in this round: it ends once what is in flight has shown.
+      if (wait === null || wait > left) break;
+      // What falls due while these show joins this round, without giving up the lock: read
+      // again at the next instant (at most every READ_GAP_MS), or once a post ends if all
+      // POSTS_AT_ONCE are out.
+      await (inFlight.size >= POSTS_AT_ONCE
+        ? Promise.race([delay(wait), ...inFlight])
+        : delay(wait));
+      const at = Date.now();
+      ({ due, next } = await store.due(at, at - grace));
+    }
+    await Promise.all(inFlight);
     if (failures.length > 0) {
       reportAndGoOn(
         `Tickvane could not post ${failures.length} reminder(s) and keeps them pending`,
@@ -183,6 +214,10 @@ export class Poster {
     }
     return { posted, more };
   }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /**

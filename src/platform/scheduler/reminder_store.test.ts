@@ -61,9 +61,10 @@ describe('reading what is due', () => {
     ] as const) {
       await store.add(record(id, instant));
     }
-    const due = await store.due(1000);
-    expect(due.map(({ id }) => id)).toEqual([2, 4, 3, 1]);
-    expect((await store.due(1000)).map(({ id }) => id)).toEqual([2, 4, 3, 1]);
+    const { due, next } = await store.due(1000);
+    expect([due.map(({ id }) => id), next]).toEqual([[2, 4, 3, 1], 5000]);
+    expect((await store.due(1000)).due.map(({ id }) => id)).toEqual([2, 4, 3, 1]);
+    expect((await store.due(6000)).next).toBeNull();
     expect(await store.nextDue()).toBe(100);
     expect(await store.nextDue(50)).toBe(150);
 
@@ -101,7 +102,9 @@ describe('reading what is due', () => {
     }
     expect((await store.pendingInstance(id, instant, 1000))?.id ?? null).toBe(expected);
     if (id === 7 && instant === 100) {
-      expect((await store.due(1000)).map((one) => one.id)).toEqual(expected === null ? [] : [7]);
+      expect((await store.due(1000)).due.map((one) => one.id)).toEqual(
+        expected === null ? [] : [7],
+      );
     }
   });
 });
@@ -137,7 +140,7 @@ describe('damaged records', () => {
     expect(listed.reminders[0]).toMatchObject({ target: { instant: 100 }, ...expected });
     expect(listed.reminders[0]!.damage?.length).toBeGreaterThan(0);
     // Postable: it has an id and an instant.
-    expect((await store.due(1000)).map(({ id }) => id)).toEqual([listed.reminders[0]!.id]);
+    expect((await store.due(1000)).due.map(({ id }) => id)).toEqual([listed.reminders[0]!.id]);
   });
 
   it('never replaces one by an add, and deletes an unreadable one by its handle, whatever its key', async () => {

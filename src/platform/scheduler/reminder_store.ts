@@ -168,9 +168,9 @@ export class ReminderStore {
       readSettings(tx.objectStore('settings')),
       tx.objectStore('reminders').getAll(),
     ]);
-    // A read-only transaction has nothing to commit: its answers are final once they came, and
-    // waiting for its end costs the list another round trip to the browser.
-    void tx.done.catch(() => {});
+    // Ended before the caller goes on: a tab that hangs afterwards must not hold other tabs'
+    // writes behind a transaction it never let finish.
+    await tx.done;
     const reminders: PendingRecord[] = [];
     const unreadable: UnreadableRecord[] = [];
     const substituted = new Set<string>();
@@ -255,19 +255,30 @@ export class ReminderStore {
 
   /**
    * The pending reminders due by `dueBy`, oldest first, that no live lease of an earlier version
-   * holds. Reads only: the caller holds the posting lock, and `finish`es each once it has shown.
+   * holds, and the instant of the next one due after `dueBy` (null: none). Reads only: the caller
+   * holds the posting lock, and `finish`es each once it has shown.
    */
-  async due(now: number, dueBy: number = now): Promise<PendingRecord[]> {
+  async due(
+    now: number,
+    dueBy: number = now,
+  ): Promise<{ due: PendingRecord[]; next: number | null }> {
     const tx = this.db.transaction(['reminders', 'settings'], 'readonly');
-    const settings = await readSettings(tx.objectStore('settings'));
-    const due: PendingRecord[] = [];
     const index = tx.objectStore('reminders').index('byInstant');
-    for await (const cursor of index.iterate(IDBKeyRange.upperBound(dueBy))) {
-      const record = this.read(cursor.value, settings);
+    const [settings, values, after] = await Promise.all([
+      readSettings(tx.objectStore('settings')),
+      // One request for the lot, not one per cursor step: a burst is hundreds of records.
+      index.getAll(IDBKeyRange.upperBound(dueBy)),
+      index.openKeyCursor(IDBKeyRange.lowerBound(dueBy, true)),
+    ]);
+    // Ended before anything is posted: a holder that hangs mid-post must not hold the deletes of
+    // the one that takes over behind it.
+    await tx.done;
+    const due: PendingRecord[] = [];
+    for (const value of values) {
+      const record = this.read(value, settings);
       if (typeof record !== 'string' && !isLive(record.lease, now)) due.push(record);
     }
-    await tx.done;
-    return due.sort(byInstantThenId);
+    return { due: due.sort(byInstantThenId), next: after === null ? null : after.key };
   }
 
   /**
