@@ -294,8 +294,10 @@ export function HomePage({ shownAtStart, typedAtStart }: HomePageStart) {
           {listArea}
           <DeliveryNotice
             status={state.delivery}
+            waiting={state.waitingForPage}
             onAllow={state.requestPermission}
             onReload={state.reloadPage}
+            onDeleteUnreadable={() => void state._deleteUnreadable()}
           />
         </Box>
       </Box>
