@@ -427,7 +427,11 @@ describe('damaged records', () => {
 
     await expect
       .poll(() => rowTexts(page))
-      .toEqual(['No description14:21', 'reminder 414:21', 'reminder 2--:--']);
+      .toEqual([
+        'No description14:21 today',
+        'reminder 414:21 tomorrow',
+        'reminder 2--:-- tomorrow',
+      ]);
     const notice = page.getByRole('alert').filter({ hasText: unreadableText(1) });
     await notice.waitFor();
     expect(lines.filter((line) => line.includes('stored reminder'))).toHaveLength(4);
