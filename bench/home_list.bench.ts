@@ -49,10 +49,7 @@ async function profile(
   reminders: number,
 ): Promise<Profile> {
   const context = await browser.newContext({ viewport, locale: 'en-US', timezoneId: 'UTC' });
-  const measured = await reportMeasures(context, [
-    MEASURE.firstListPaint,
-    MEASURE.firstListAnswer,
-  ]);
+  const measured = await reportMeasures(context, [MEASURE.firstListPaint, MEASURE.firstListAnswer]);
   const page = await openHome(context, url);
   await seedStore(page, reminderRecords(SEEDS.slice(0, reminders), Date.now(), 'UTC'));
   return { context, page, measured, samples: [] };

@@ -269,7 +269,7 @@ const startup: Bench = async ({ browser, url }) => {
       'first start, nothing cached',
       first,
       loads.first,
-      { paint: '≤ 1.2×', shown: '≤ 1.5×', ready: '≤ 2× the blank page\'s load' },
+      { paint: '≤ 1.2×', shown: '≤ 1.5×', ready: "≤ 2× the blank page's load" },
     ],
     [
       'later start, new tab, from the service worker',

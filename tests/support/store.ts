@@ -48,6 +48,16 @@ function writeOf(records: readonly ReminderRecord[], announce: boolean): Write {
 const writeInPage = async ({ name, channel, reminders, settings, announce }: Write) => {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     const request = indexedDB.open(name);
+    // A profile where the app has not yet created its store (a first start answers without it):
+    // created as the app's first version creates it.
+    request.onupgradeneeded = () => {
+      const created = request.result;
+      created
+        .createObjectStore('reminders', { keyPath: 'id' })
+        .createIndex('byInstant', 'target.instant');
+      created.createObjectStore('settings');
+      created.createObjectStore('taps', { autoIncrement: true });
+    };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error('request failed'));
   });
