@@ -3,8 +3,8 @@
 // measure the screen records, as the page reports it), and how many rows that paint put in the
 // DOM. Its floor is a plain list of 10 rows of the same data, rendered the same way by the same
 // screen; the same figures with a viewport tall enough for every row stand for a list that builds
-// all of its rows. The three profiles load in turn (and in a turning order), so a slow spell of
-// the machine hits them alike.
+// all of its rows. The list and its floor load in turn (and in a turning order), so a slow spell
+// of the machine hits both alike; the list with every row built loads afterwards, on its own.
 import { loadavg } from 'node:os';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { MEASURE } from '../src/measures';
@@ -74,13 +74,16 @@ const bench: Bench = async ({ url, browser }) => {
     profiles.push(lazy);
     const floor = await profile(browser, url, PHONE, FLOOR_REMINDERS);
     profiles.push(floor);
-    const every = await profile(browser, url, EVERY_ROW, REMINDERS);
-    profiles.push(every);
     const loadBefore = loadavg()[0]!.toFixed(1);
     for (let i = 0; i < LOADS; i++) {
-      const order = i % 2 === 0 ? [lazy, floor, every] : [floor, lazy, every];
-      for (const next of order) await load(next);
+      for (const next of i % 2 === 0 ? [lazy, floor] : [floor, lazy]) await load(next);
     }
+    // Apart: a page of a thousand rows leaves work behind that would stretch the next load.
+    await lazy.context.close();
+    await floor.context.close();
+    const every = await profile(browser, url, EVERY_ROW, REMINDERS);
+    profiles.push(every);
+    for (let i = 0; i < LOADS; i++) await load(every);
     const loadAverage = `load average ${loadBefore} → ${loadavg()[0]!.toFixed(1)}`;
     const of = (p: Profile, pick: (s: Sample) => number) => median(p.samples.map(pick));
     const lazyMs = of(lazy, (s) => s.ms);
