@@ -21,7 +21,7 @@ import {
   rowTexts,
   setReminder,
 } from '../support/home';
-import { freezeOnPost, reportShownPosts } from '../support/posts';
+import { freezeOnPost, keptTags, reportShownPosts } from '../support/posts';
 import {
   countInStore,
   pendingIds,
@@ -43,8 +43,10 @@ const SLOW = { timeout: 30_000 };
 /** How often each tag's post was accepted, over every page of the context and its restarts. */
 type Shown = Map<string, number>;
 
-async function countPosts(context: BrowserContext, shown: Shown): Promise<void> {
-  await reportShownPosts(context, ({ tag = '' }) => shown.set(tag, (shown.get(tag) ?? 0) + 1));
+async function countPosts(context: BrowserContext, shown: Shown, keep = false): Promise<void> {
+  await reportShownPosts(context, ({ tag = '' }) => shown.set(tag, (shown.get(tag) ?? 0) + 1), {
+    keep,
+  });
 }
 
 /** A context whose posts are counted as they show, its page clock at NOW. */
@@ -119,7 +121,7 @@ describe('every reminder once, whatever dies when', () => {
         timezoneId: 'America/New_York',
       });
       await context.grantPermissions(['notifications'], { origin: appUrl() });
-      await countPosts(context, shown);
+      await countPosts(context, shown, true);
       await context.clock.install({ time });
       return context;
     };
@@ -135,7 +137,10 @@ describe('every reminder once, whatever dies when', () => {
       const second = await start(DUE + LEASE_MS);
       const again = await openApp(second);
       await expect.poll(() => countInStore(again, 'reminders'), SLOW).toBe(0);
-      await expect.poll(() => [...shown.keys()].sort(), SLOW).toEqual(tags(count));
+      // Reports on their way as the first browser closed are lost; the tags it kept are not.
+      const everShown = async () =>
+        [...new Set([...shown.keys(), ...(await keptTags(again))])].sort();
+      await expect.poll(everShown, SLOW).toEqual(tags(count));
       // This browser forgets its notifications when it closes, so the few that had shown but
       // were not yet deleted when it closed are shown again, under the same tag.
       expect(total(shown) - count).toBeLessThanOrEqual(POSTS_AT_ONCE);
