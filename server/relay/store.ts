@@ -2,17 +2,14 @@
 // A job row holds only what delivery needs: the push endpoint, the due instant, the ciphertext, a
 // hash of the job's token and delivery bookkeeping.
 import { timingSafeEqual } from 'node:crypto';
-import { unlink } from 'node:fs/promises';
-import { join } from 'node:path';
-import { lockDataDir } from './data_dir_lock';
-import { ownerOnlyDir, ownerOnlyTree } from './files';
+import { openEmbeddedStore } from './embedded_store';
 
 /** One query runner: a pool, a PGlite instance, or a transaction of either. */
 interface Sql {
   query<Row>(text: string, params?: unknown[]): Promise<{ rows: Row[]; count: number }>;
 }
 
-interface Engine extends Sql {
+export interface Engine extends Sql {
   transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
@@ -121,15 +118,14 @@ export function storeOver(engine: Engine): RelayStore {
     async createJob(job, maxPending) {
       return engine.transaction(async (sql) => {
         await sql.query('SELECT pg_advisory_xact_lock(hashtext($1))', [job.endpoint]);
-        const gone = await sql.query('SELECT 1 FROM relay_gone_endpoints WHERE endpoint = $1', [
-          job.endpoint,
-        ]);
-        if (gone.rows.length > 0) return 'gone';
-        const pending = await sql.query<{ n: number }>(
-          'SELECT count(*) AS n FROM relay_jobs WHERE endpoint = $1',
+        const state = await sql.query<{ gone: boolean; pending: number }>(
+          `SELECT EXISTS (SELECT 1 FROM relay_gone_endpoints WHERE endpoint = $1) AS gone,
+                  (SELECT count(*) FROM relay_jobs WHERE endpoint = $1) AS pending`,
           [job.endpoint],
         );
-        if ((pending.rows[0]?.n ?? 0) >= maxPending) return 'too-many';
+        const { gone = false, pending = 0 } = state.rows[0] ?? {};
+        if (gone) return 'gone';
+        if (pending >= maxPending) return 'too-many';
         await sql.query(
           `INSERT INTO relay_jobs (id, endpoint, due, expires, payload, token_hash, available_at)
            VALUES ($1, $2, $3, $4, $5, $6, $3)`,
@@ -178,11 +174,12 @@ export function storeOver(engine: Engine): RelayStore {
       const result = await engine.query<
         Omit<ClaimedJob, 'claim' | 'payload'> & { payload: Uint8Array }
       >(
-        `UPDATE relay_jobs AS j SET available_at = $2, claim = $3
-         FROM (SELECT id FROM relay_jobs WHERE available_at <= $1
-               ORDER BY available_at LIMIT $4 FOR UPDATE SKIP LOCKED) AS due
-         WHERE j.id = due.id
-         RETURNING j.id, j.endpoint, j.due, j.expires, j.attempts, j.payload`,
+        // The ids as an array, not a join: without statistics (PGlite gathers none) the
+        // planner joins them to a scan of the whole table.
+        `UPDATE relay_jobs SET available_at = $2, claim = $3
+         WHERE id = ANY(ARRAY(SELECT id FROM relay_jobs WHERE available_at <= $1
+                              ORDER BY available_at LIMIT $4 FOR UPDATE SKIP LOCKED))
+         RETURNING id, endpoint, due, expires, attempts, payload`,
         [now, now + leaseMs, claim, limit],
       );
       return result.rows
@@ -293,7 +290,7 @@ async function tokenMatches(sql: Sql, id: string, tokenHash: Buffer): Promise<bo
   );
 }
 
-async function createSchema(engine: Engine): Promise<void> {
+export async function createSchema(engine: Engine): Promise<void> {
   await engine.transaction(async (sql) => {
     await sql.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
     for (const statement of SCHEMA.split(';').filter((text) => text.trim() !== '')) {
@@ -309,10 +306,8 @@ export async function openStore(options: {
   /** Connections in the pool (PostgreSQL only). */
   poolSize?: number;
 }): Promise<RelayStore> {
-  const engine =
-    options.databaseUrl !== undefined
-      ? await postgresEngine(options.databaseUrl, options.poolSize ?? 10)
-      : await pgliteEngine(options.dataDir);
+  if (options.databaseUrl === undefined) return openEmbeddedStore(options.dataDir);
+  const engine = await postgresEngine(options.databaseUrl, options.poolSize ?? 10);
   try {
     await createSchema(engine);
   } catch (error) {
@@ -365,27 +360,20 @@ async function postgresEngine(connectionString: string, max: number): Promise<En
   };
 }
 
-async function pgliteEngine(dataDir: string): Promise<Engine> {
-  const dir = join(dataDir, 'pglite');
-  await ownerOnlyDir(dataDir);
-  const lock = await lockDataDir(dataDir);
-  let db: InstanceType<Awaited<typeof import('@electric-sql/pglite')>['PGlite']>;
-  try {
-    // What earlier versions left: a PID file, which is no lock.
-    await unlink(join(dataDir, 'pglite.lock')).catch(() => {});
-    const { PGlite, types } = await import('@electric-sql/pglite');
-    db = await PGlite.create({
-      dataDir: dir,
-      parsers: { [types.INT8]: (value: string) => Number(value) },
-    });
-    await ownerOnlyTree(dir).catch(async (error: unknown) => {
-      await db.close();
-      throw error;
-    });
-  } catch (error) {
-    await lock.release();
-    throw error;
-  }
+/**
+ * PGlite on its files in `dir`, in this thread: the embedded store's thread (pglite_thread.ts)
+ * runs it, under the data directory's lock that the process took.
+ */
+export async function pgliteEngine(dir: string): Promise<Engine> {
+  const { PGlite, types } = await import('@electric-sql/pglite');
+  const db = await PGlite.create({
+    dataDir: dir,
+    parsers: {
+      [types.INT8]: (value: string) => Number(value),
+      // Its own parser of bytea's hex text reads a byte at a time.
+      [types.BYTEA]: (value: string) => Buffer.from(value.slice(2), 'hex'),
+    },
+  });
   type Runner = { query: typeof db.query };
   const run =
     (runner: Runner) =>
@@ -396,12 +384,6 @@ async function pgliteEngine(dataDir: string): Promise<Engine> {
   return {
     query: run(db),
     transaction: (work) => db.transaction((tx) => work({ query: run(tx) })),
-    async close() {
-      try {
-        await db.close();
-      } finally {
-        await lock.release();
-      }
-    },
+    close: () => db.close(),
   };
 }
