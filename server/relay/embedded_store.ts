@@ -16,14 +16,17 @@ import type {
 } from './pglite_thread';
 import type { ClaimedJob, RelayStore } from './store';
 
-export async function openEmbeddedStore(dataDir: string): Promise<RelayStore> {
+export async function openEmbeddedStore(
+  dataDir: string,
+  { vacuumAfterRows }: { vacuumAfterRows?: number } = {},
+): Promise<RelayStore> {
   await ownerOnlyDir(dataDir);
   const lock = await lockDataDir(dataDir);
   try {
     // What earlier versions left: a PID file, which is no lock.
     await unlink(join(dataDir, 'pglite.lock')).catch(() => {});
     const dir = join(dataDir, 'pglite');
-    const thread = await startThread({ dir });
+    const thread = await startThread({ dir, vacuumAfterRows });
     try {
       await ownerOnlyTree(dir);
     } catch (error) {

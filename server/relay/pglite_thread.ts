@@ -8,6 +8,7 @@ import { createSchema, pgliteEngine, storeOver, type RelayStore } from './store'
 
 export interface ThreadSetup {
   readonly dir: string;
+  readonly vacuumAfterRows: number | undefined;
 }
 
 export type StoreMethod = Exclude<keyof RelayStore, 'close'>;
@@ -29,7 +30,7 @@ export interface ThreadError {
 export type ThreadOpened = { readonly opened: true } | { readonly failed: ThreadError };
 
 const port = parentPort!;
-const { dir } = workerData as ThreadSetup;
+const { dir, vacuumAfterRows } = workerData as ThreadSetup;
 
 function errorOf(error: unknown): ThreadError {
   const { message, code } = (error ?? {}) as { message?: unknown; code?: unknown };
@@ -47,7 +48,7 @@ async function open(): Promise<RelayStore> {
     await engine.close();
     throw error;
   }
-  return storeOver(engine);
+  return storeOver(engine, { vacuumAfterRows });
 }
 
 try {

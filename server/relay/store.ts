@@ -11,6 +11,11 @@ interface Sql {
 
 export interface Engine extends Sql {
   transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
+  /**
+   * Makes the space of deleted and changed rows reusable, where the engine does not do so itself
+   * (PostgreSQL's autovacuum does; PGlite runs none, and its files would only grow).
+   */
+  vacuum?(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -113,7 +118,28 @@ const GONE_KEPT_MS = 30 * 24 * 60 * 60_000;
 // Any constant: it serialises the schema set-up of relays that start at once.
 const SCHEMA_LOCK = 746_381_212;
 
-export function storeOver(engine: Engine): RelayStore {
+/** Rows deleted or changed (each leaves a dead row version) between two vacuums. */
+const VACUUM_AFTER_ROWS = 20_000;
+
+export function storeOver(
+  engine: Engine,
+  { vacuumAfterRows = VACUUM_AFTER_ROWS } = {},
+): RelayStore {
+  let changedRows = 0;
+  let vacuuming: Promise<void> | null = null;
+  /** Counts `rows` changed, and vacuums in the background once enough have been. */
+  const changed = (rows: number) => {
+    changedRows += rows;
+    if (engine.vacuum === undefined || vacuuming !== null || changedRows < vacuumAfterRows) return;
+    changedRows = 0;
+    // A vacuum that fails is tried again after as many rows more; nothing waits for it.
+    vacuuming = engine
+      .vacuum()
+      .catch(() => {})
+      .finally(() => {
+        vacuuming = null;
+      });
+  };
   return {
     async createJob(job, maxPending) {
       return engine.transaction(async (sql) => {
@@ -143,6 +169,7 @@ export function storeOver(engine: Engine): RelayStore {
          WHERE id = $1 AND token_hash = $2`,
         [id, tokenHash, change.due, change.expires, change.payload],
       );
+      changed(result.count);
       return result.count === 1;
     },
 
@@ -152,6 +179,7 @@ export function storeOver(engine: Engine): RelayStore {
         'DELETE FROM relay_jobs WHERE id = $1 AND token_hash = $2',
         [id, tokenHash],
       );
+      changed(result.count);
       return result.count === 1;
     },
 
@@ -182,6 +210,7 @@ export function storeOver(engine: Engine): RelayStore {
          RETURNING id, endpoint, due, expires, attempts, payload`,
         [now, now + leaseMs, claim, limit],
       );
+      changed(result.rows.length);
       return result.rows
         .map((row) => ({ ...row, claim, payload: Buffer.from(row.payload) }))
         .sort((a, b) => a.due - b.due);
@@ -189,30 +218,33 @@ export function storeOver(engine: Engine): RelayStore {
 
     async finish(jobs) {
       if (jobs.length === 0) return;
-      await engine.query(
+      const result = await engine.query(
         `DELETE FROM relay_jobs AS j USING unnest($1::text[], $2::text[]) AS done(id, claim)
          WHERE j.id = done.id AND j.claim = done.claim`,
         [jobs.map((job) => job.id), jobs.map((job) => job.claim)],
       );
+      changed(result.count);
     },
 
     async retry(job, at, { countAttempt = true } = {}) {
-      await engine.query(
+      const result = await engine.query(
         `UPDATE relay_jobs SET available_at = $3, attempts = attempts + $4, claim = NULL
          WHERE id = $1 AND claim = $2`,
         [job.id, job.claim, at, countAttempt ? 1 : 0],
       );
+      changed(result.count);
     },
 
     async drop(job) {
-      await engine.query('DELETE FROM relay_jobs WHERE id = $1 AND claim = $2', [
+      const result = await engine.query('DELETE FROM relay_jobs WHERE id = $1 AND claim = $2', [
         job.id,
         job.claim,
       ]);
+      changed(result.count);
     },
 
     async markGone(endpoint, now) {
-      return engine.transaction(async (sql) => {
+      const dropped = await engine.transaction(async (sql) => {
         await sql.query('SELECT pg_advisory_xact_lock(hashtext($1))', [endpoint]);
         await sql.query(
           `INSERT INTO relay_gone_endpoints (endpoint, gone_at) VALUES ($1, $2)
@@ -225,6 +257,8 @@ export function storeOver(engine: Engine): RelayStore {
         ]);
         return (await sql.query('DELETE FROM relay_jobs WHERE endpoint = $1', [endpoint])).count;
       });
+      changed(dropped);
+      return dropped;
     },
 
     async nextAttemptAt() {
@@ -273,7 +307,10 @@ export function storeOver(engine: Engine): RelayStore {
       );
     },
 
-    close: () => engine.close(),
+    async close() {
+      await vacuuming;
+      await engine.close();
+    },
   };
 }
 
@@ -305,8 +342,12 @@ export async function openStore(options: {
   dataDir: string;
   /** Connections in the pool (PostgreSQL only). */
   poolSize?: number;
+  /** Rows changed between two vacuums (PGlite only); tests make it small. */
+  vacuumAfterRows?: number;
 }): Promise<RelayStore> {
-  if (options.databaseUrl === undefined) return openEmbeddedStore(options.dataDir);
+  if (options.databaseUrl === undefined) {
+    return openEmbeddedStore(options.dataDir, { vacuumAfterRows: options.vacuumAfterRows });
+  }
   const engine = await postgresEngine(options.databaseUrl, options.poolSize ?? 10);
   try {
     await createSchema(engine);
@@ -384,6 +425,9 @@ export async function pgliteEngine(dir: string): Promise<Engine> {
   return {
     query: run(db),
     transaction: (work) => db.transaction((tx) => work({ query: run(tx) })),
+    async vacuum() {
+      await db.exec('VACUUM');
+    },
     close: () => db.close(),
   };
 }
