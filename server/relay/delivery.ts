@@ -39,8 +39,11 @@ export interface DeliveryOptions {
 }
 
 export interface Delivery {
-  /** Looks again for the next due job, e.g. after one was added or changed. */
-  wake(): void;
+  /**
+   * Looks again for the next due job, e.g. after one was added or changed: at once, or, given
+   * the job's due instant, only if the loop would otherwise look later than that.
+   */
+  wake(due?: number): void;
   /** Null while the store answers; else why delivery is failing. */
   failing(): string | null;
   /** Finishes the posts in flight and stops. */
@@ -78,8 +81,10 @@ export function startDelivery(options: DeliveryOptions): Delivery {
   let inFlight = 0;
   let stopped = false;
   let wakeUp: (() => void) | null = null;
-  // A wake that came while the loop was busy: the next sleep ends at once.
-  let woken = false;
+  let sleepingUntil = 0;
+  // The earliest wake that came while the loop was busy: the next sleep ends at once if it
+  // would last past it.
+  let woken: number | null = null;
   let waitingForRoom = false;
   const deliveries = new Set<Promise<void>>();
   const finished: Array<{ id: string; claim: string }> = [];
@@ -206,10 +211,10 @@ export function startDelivery(options: DeliveryOptions): Delivery {
   }
 
   function sleep(ms: number): Promise<void> {
-    if (woken) {
-      woken = false;
-      return Promise.resolve();
-    }
+    const wakeAt = woken;
+    woken = null;
+    if (wakeAt !== null && wakeAt < Date.now() + ms) return Promise.resolve();
+    sleepingUntil = Date.now() + ms;
     return new Promise((resolve) => {
       const timer = setTimeout(done, ms);
       function done() {
@@ -278,9 +283,10 @@ export function startDelivery(options: DeliveryOptions): Delivery {
   }
 
   const running = loop();
-  function wake(): void {
-    if (wakeUp) wakeUp();
-    else woken = true;
+  function wake(due = -Infinity): void {
+    if (wakeUp) {
+      if (due < sleepingUntil) wakeUp();
+    } else woken = Math.min(woken ?? Infinity, due);
   }
 
   return {
