@@ -61,6 +61,9 @@ const LEASE_MS = 30_000;
 const REQUEST_TIMEOUT_MS = 10_000;
 const BOOKKEEPING_MS = 5_000;
 const CONTENDED_MS = 10;
+/** Posts in flight at most, and sockets per push service origin, unless the options say else. */
+export const MAX_IN_FLIGHT = 200;
+export const SOCKETS_PER_ORIGIN = 64;
 /** Store failures in a row that make delivery count as failing (and the relay unready). */
 const FAILURES_UNTIL_FAILING = 3;
 
@@ -70,11 +73,12 @@ export function startDelivery(options: DeliveryOptions): Delivery {
   const { store, log, observer } = options;
   const pollMs = options.pollMs ?? 1000;
   const batchSize = options.batchSize ?? 100;
-  const maxInFlight = options.maxInFlight ?? 200;
+  const maxInFlight = options.maxInFlight ?? MAX_IN_FLIGHT;
   const leaseMs = options.leaseMs ?? LEASE_MS;
   const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const bookkeepingMs = Math.min(BOOKKEEPING_MS, leaseMs / 6);
-  const agent = options.agent ?? new https.Agent({ keepAlive: true, maxSockets: 64 });
+  const agent =
+    options.agent ?? new https.Agent({ keepAlive: true, maxSockets: SOCKETS_PER_ORIGIN });
   const sign = vapidSigner(options.vapid);
   const holder = randomUUID().slice(0, 8);
   let claimCount = 0;
