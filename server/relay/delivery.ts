@@ -54,8 +54,9 @@ export interface Delivery {
  * A claim is a lease: while it runs, no other claimer gets the job. A post must end, and its
  * outcome be written, before the lease does, or the job is claimed and posted again: so a post
  * starts only while its whole time-out and the bookkeeping still fit in the lease, counted from
- * the claim (a request may wait long for a socket: Node's agent queues past `maxSockets`, and
- * its own time-out starts only once a socket is assigned).
+ * the claim (a job may wait in the loop's own queue for a post to end, and a request long for a
+ * socket: Node's agent queues past `maxSockets`, and its own time-out starts only once a socket
+ * is assigned).
  */
 const LEASE_MS = 30_000;
 const REQUEST_TIMEOUT_MS = 10_000;
@@ -90,6 +91,7 @@ export function startDelivery(options: DeliveryOptions): Delivery {
   // would last past it.
   let woken: number | null = null;
   let waitingForRoom = false;
+  const waiting: Array<{ job: ClaimedJob; leaseEnd: number }> = [];
   const deliveries = new Set<Promise<void>>();
   const finished: Array<{ id: string; claim: string }> = [];
   let flushing: Promise<void> | null = null;
@@ -230,11 +232,54 @@ export function startDelivery(options: DeliveryOptions): Delivery {
     });
   }
 
+  /** Claimed jobs still held: posting, or waiting for a post to end. */
+  const held = () => inFlight + waiting.length;
+  // The next batch is claimed while half a batch still waits, so that posts never wait for a
+  // claim; whole batches, since one claim per job would load the database with many relays.
+  const roomToClaim = () => held() <= maxInFlight + batchSize / 2;
+
+  /** Starts posts from the jobs waiting, up to `maxInFlight`; once stopped, puts them back. */
+  function startPosts(): void {
+    if (stopped) {
+      const now = Date.now();
+      for (const { job } of waiting.splice(0)) {
+        track(
+          store.retry(job, now, { countAttempt: false }).catch(() => {
+            // Its lease runs out and it is claimed again.
+          }),
+        );
+      }
+      return;
+    }
+    while (inFlight < maxInFlight && waiting.length > 0) {
+      const { job, leaseEnd } = waiting.shift()!;
+      inFlight += 1;
+      const delivery = deliver(job, leaseEnd)
+        .catch((error: unknown) => {
+          // The lease runs out and the job is taken again.
+          storeFailed('recording a delivery failed', error);
+          log('push bookkeeping failed', {
+            job: job.id.slice(0, 8),
+            error: describeError(error),
+          });
+        })
+        .finally(() => {
+          inFlight -= 1;
+          startPosts();
+          if (waitingForRoom && roomToClaim()) wakeUp?.();
+        });
+      track(delivery);
+    }
+  }
+
+  function track(work: Promise<void>): void {
+    deliveries.add(work);
+    void work.finally(() => deliveries.delete(work));
+  }
+
   async function loop(): Promise<void> {
     while (!stopped) {
-      const room = Math.min(batchSize, maxInFlight - inFlight);
-      // Claim in whole batches: one claim per job would load the database with many relays.
-      if (room < batchSize) {
+      if (!roomToClaim()) {
         waitingForRoom = true;
         await sleep(pollMs);
         waitingForRoom = false;
@@ -243,7 +288,7 @@ export function startDelivery(options: DeliveryOptions): Delivery {
       let jobs: ClaimedJob[];
       const claimedAt = Date.now();
       try {
-        jobs = await store.claimDue(claimedAt, `${holder}-${++claimCount}`, leaseMs, room);
+        jobs = await store.claimDue(claimedAt, `${holder}-${++claimCount}`, leaseMs, batchSize);
         storeAnswered();
         observer?.claimed(Date.now() - claimedAt, jobs.length);
       } catch (error) {
@@ -253,25 +298,10 @@ export function startDelivery(options: DeliveryOptions): Delivery {
         await sleep(pollMs);
         continue;
       }
-      for (const job of jobs) {
-        inFlight += 1;
-        const delivery = deliver(job, claimedAt + leaseMs)
-          .catch((error: unknown) => {
-            // The lease runs out and the job is taken again.
-            storeFailed('recording a delivery failed', error);
-            log('push bookkeeping failed', {
-              job: job.id.slice(0, 8),
-              error: describeError(error),
-            });
-          })
-          .finally(() => {
-            inFlight -= 1;
-            deliveries.delete(delivery);
-            if (waitingForRoom && inFlight <= maxInFlight - batchSize) wakeUp?.();
-          });
-        deliveries.add(delivery);
-      }
-      if (jobs.length === room || stopped) continue;
+      // The lease counts from before the claim.
+      for (const job of jobs) waiting.push({ job, leaseEnd: claimedAt + leaseMs });
+      startPosts();
+      if (jobs.length === batchSize || stopped) continue;
       let wait = pollMs;
       try {
         const next = await store.nextAttemptAt();
@@ -284,6 +314,8 @@ export function startDelivery(options: DeliveryOptions): Delivery {
       }
       if (!stopped) await sleep(wait);
     }
+    // Jobs claimed and not yet posted go back at once, for the next claimer.
+    startPosts();
   }
 
   const running = loop();
@@ -300,7 +332,7 @@ export function startDelivery(options: DeliveryOptions): Delivery {
       stopped = true;
       wake();
       await running;
-      await Promise.all(deliveries);
+      while (deliveries.size > 0) await Promise.all(deliveries);
       await flushing;
       if (!options.agent) agent.destroy();
     },
