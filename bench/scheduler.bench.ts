@@ -4,6 +4,7 @@
 // there: once on its own (page mode) and once composed as the app composes it, with push
 // delivery to an in-page relay.
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { serveBuild } from '../server/serve';
@@ -107,6 +108,12 @@ export default async function schedulerBench({ browser }: BenchContext): Promise
         value: timing(listed.list),
         goal: '≤ 20 ms',
         peer: `one raw IndexedDB getAll of the same records: ${median(listed.raw).toFixed(1)} ms`,
+      },
+      {
+        figure: `listPending ÷ one raw getAll of the same records, ${PENDING} pending (in turn)`,
+        value: `${(median(listed.list) / median(listed.raw)).toFixed(2)}×`,
+        goal: '≤ 1.15×',
+        peer: `load ${loadavg()[0]!.toFixed(1)}`,
       },
       {
         figure: `scheduleOnce with ${PENDING} pending, push delivery on, median (p99)`,

@@ -60,7 +60,7 @@ const bench: SchedulerBenchPage = {
     await settle[mode]();
   },
 
-  /** The listing, and one raw getAll of the same records for comparison. */
+  /** The listing, and one raw getAll of the same records (taken) for comparison. */
   async list(runs: number, pending: number): Promise<{ list: number[]; raw: number[] }> {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open('tickvane-bench');
@@ -75,8 +75,12 @@ const bench: SchedulerBenchPage = {
       list.push(performance.now() - start);
       if (listed.length !== pending) throw new Error(`listed ${listed.length}`);
       start = performance.now();
-      await new Promise((resolve) => {
-        db.transaction('reminders').objectStore('reminders').getAll().onsuccess = resolve;
+      // The records read, as the listing reads them: Chromium makes the values only when the
+      // result is taken, so a getAll whose result is never taken costs a fifth less.
+      await new Promise((resolve, reject) => {
+        const request = db.transaction('reminders').objectStore('reminders').getAll();
+        request.onsuccess = () => resolve((request.result as unknown[]).length);
+        request.onerror = () => reject(request.error ?? new Error('getAll failed'));
       });
       raw.push(performance.now() - start);
     }

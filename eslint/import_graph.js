@@ -50,12 +50,13 @@ const platformRule = {
 };
 const workerRule = {
   regex:
-    '^\\.\\./(?!shared/|boot/empty_answer_page$|platform/report$|platform/push/push_message$|' +
+    '^\\.\\./(?!shared/|boot/empty_answer_page$|platform/report$|' +
+    'platform/push/(?:push_message|outbox_send)$|' +
     'platform/scheduler/(?:reminder_store|store_handle|reminder_record|settings_sets|' +
-    'posted_notification|tab_sync|worker_messages|notification_scheduler)$)',
+    'posted_notification|posting_lock|tab_sync|worker_messages|notification_scheduler)$)',
   message:
-    "The worker imports only the scheduler's store code, the push message, the failure policy, " +
-    "src/shared and the built page's description.",
+    "The worker imports only the scheduler's store code and posting lock, the push message and " +
+    "outbox send, the failure policy, src/shared and the built page's description.",
 };
 const bootRule = {
   regex:

@@ -32,9 +32,8 @@ export function readAtStart(): PageStart {
   const list: Promise<ListedReminders> = store.then((opened) => opened.list());
   const settled = list.then(
     (listed) => {
-      // Records it couldn't read may be reminders whose settings only the app can stand in for:
-      // the app's own read answers for them.
-      const empty = listed.reminders.length === 0 && listed.damaged.length === 0;
+      // A record it can't read at all is still told on screen: only an empty store is empty.
+      const empty = listed.reminders.length === 0 && listed.unreadable.length === 0;
       if (!shownEmpty && fresh && !takenOver && empty) shownEmpty = showEmptyAnswer();
     },
     () => {

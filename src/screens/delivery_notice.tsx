@@ -2,8 +2,9 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import type { PendingReminder } from '../services/notification_service';
 import type { DeliveryStatus } from './state/use_delivery_status';
-import { TEXT } from './texts';
+import { STORE_TEXT, TEXT, unreadableText, waitingText } from './texts';
 import { DARK_ACCENT } from '../theme';
 
 const PANEL = '#1E1E1E';
@@ -13,18 +14,24 @@ const QUIET_TEXT = '#BDBDBD';
 
 /**
  * Says, for as long as it holds, why a reminder that was set may not reach the user: the page is
- * outdated, notifications are blocked, undecided or unsupported, or reminders post only from an
- * open tab. It goes away by itself when the state changes.
+ * outdated, storage is full, stored reminders can't be read, notifications are blocked,
+ * undecided or unsupported, or reminders (or the ones named) post only from an open tab. It goes
+ * away by itself when the state changes.
  */
 export function DeliveryNotice({
   status,
+  waiting,
   onAllow,
   onReload,
+  onDeleteUnreadable,
 }: {
   status: DeliveryStatus;
+  /** Pending reminders that only an open tab can post, though a relay takes others. */
+  waiting: readonly PendingReminder[];
   /** Runs inside the press, so the browser shows its prompt. */
   onAllow: () => void;
   onReload: () => void;
+  onDeleteUnreadable: () => void;
 }) {
   if (status.outdated) {
     return (
@@ -54,14 +61,37 @@ export function DeliveryNotice({
     case 'granted':
       break;
   }
-  const pageOnly = status.deliveryMode === 'page' && status.permission !== 'unsupported';
-  if (permissionNotice === null && !pageOnly) return null;
+  const storeNotices: ReactNode[] = [];
+  if (status.storageFull) {
+    storeNotices.push(
+      <Notice key="full" edge={BLOCKED_EDGE}>
+        {STORE_TEXT.storageFull}
+      </Notice>,
+    );
+  }
+  if (status.unreadable.length > 0) {
+    storeNotices.push(
+      <Notice
+        key="unreadable"
+        edge={WARNING_EDGE}
+        action={<Action onClick={onDeleteUnreadable}>{STORE_TEXT.deleteUnreadable}</Action>}
+      >
+        {unreadableText(status.unreadable.length)}
+      </Notice>,
+    );
+  }
+  const supported = status.permission !== 'unsupported';
+  let pageLine: string | null = null;
+  if (supported && waiting.length > 0) pageLine = waitingText(waiting, status.sendsWithTabClosed);
+  else if (supported && status.deliveryMode === 'page') pageLine = TEXT.pageOnlyDelivery;
+  if (permissionNotice === null && pageLine === null && storeNotices.length === 0) return null;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {storeNotices}
       {permissionNotice}
-      {pageOnly && (
+      {pageLine !== null && (
         <Typography variant="body2" sx={{ color: QUIET_TEXT }}>
-          {TEXT.pageOnlyDelivery}
+          {pageLine}
         </Typography>
       )}
     </Box>

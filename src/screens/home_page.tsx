@@ -233,8 +233,10 @@ export function HomePage({ shownAtStart }: { shownAtStart?: readonly PendingRemi
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <DeliveryNotice
             status={state.delivery}
+            waiting={state.waitingForPage}
             onAllow={state.requestPermission}
             onReload={state.reloadPage}
+            onDeleteUnreadable={() => void state._deleteUnreadable()}
           />
           {/* TextField's parts, without the select menu that TextField brings along. */}
           <FormControl variant="outlined" fullWidth error={blankRefused} sx={inputLook}>

@@ -15,7 +15,7 @@ import { useLocalZoneName } from './state/use_local_zone_name';
 import { useMessageBar } from './state/use_message_bar';
 import { usePendingList } from './state/use_pending_list';
 import { useReminderText } from './state/use_reminder_text';
-import { TEXT, reminderSetText } from './texts';
+import { STORE_TEXT, TEXT, reminderSetText } from './texts';
 
 export type { MessageBarRequest, MessageTone } from './state/use_message_bar';
 export type { DeliveryStatus } from './state/use_delivery_status';
@@ -148,6 +148,18 @@ export function useHomePageState(shownAtStart?: readonly PendingReminder[]) {
     showMessage(TEXT.allDeleted, 'ordinary', 2000);
   }, [service, showMessage, tellFailure, _loadPendingNotifications]);
 
+  /** Deletes the stored reminders that can't be read, which the notice counts. */
+  const _deleteUnreadable = useCallback(async (): Promise<void> => {
+    try {
+      for (const { handle } of delivery.status.unreadable) await service.deleteUnreadable(handle);
+    } catch (error) {
+      tellFailure('delete an unreadable reminder', error, cancelFailureMessage(error));
+      return;
+    }
+    await _loadPendingNotifications();
+    showMessage(STORE_TEXT.unreadableDeleted, 'ordinary', 2000);
+  }, [service, delivery.status.unreadable, showMessage, tellFailure, _loadPendingNotifications]);
+
   const _confirmDeleteAll = useCallback(async (): Promise<void> => {
     const answer = await deleteAllDialog.ask(true);
     if (answer === 'yes') await _deleteAllReminders();
@@ -164,6 +176,8 @@ export function useHomePageState(shownAtStart?: readonly PendingReminder[]) {
     /** The zone new reminders use (null until known): rows set elsewhere say where. */
     localZoneName,
     delivery: delivery.status,
+    /** Pending reminders that only an open tab can post, while a relay takes the others. */
+    waitingForPage: list._pendingNotifications.filter((reminder) => reminder.relayed === false),
     requestPermission,
     reloadPage,
     messageBar,
@@ -174,6 +188,7 @@ export function useHomePageState(shownAtStart?: readonly PendingReminder[]) {
     _deleteSwipedReminder,
     _confirmDeleteAll,
     _deleteAllReminders,
+    _deleteUnreadable,
   };
 }
 

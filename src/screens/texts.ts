@@ -130,3 +130,47 @@ export function reminderTimeText(
   if (zone === undefined || localZoneName === null || zone === localZoneName) return time;
   return `${time} · ${zoneCity(zone)}`;
 }
+
+/** What the screen says about the store and about reminders that wait for an open tab. */
+export const STORE_TEXT = {
+  storageFull:
+    'The browser’s storage for Tickvane is full, so new reminders can’t be saved. Free up space on this device (or clear other sites’ data), then try again. Reminders already set still arrive.',
+  deleteUnreadable: 'Delete',
+  unreadableDeleted: 'Unreadable reminder deleted',
+} as const;
+
+/** "One stored reminder could not be read, so it will never be shown." */
+export function unreadableText(count: number): string {
+  return count === 1
+    ? 'One stored reminder could not be read, so it will never be shown.'
+    : `${count} stored reminders could not be read, so they will never be shown.`;
+}
+
+/** How many waiting reminders the line names before it counts the rest. */
+const WAITING_NAMED = 3;
+
+/**
+ * The reminders that only an open tab can post, named: `“Tea” at 14:30, “Call” at 09:00 and 2
+ * more`, then what that means here.
+ */
+export function waitingText(
+  reminders: ReadonlyArray<{ readonly body?: string | null; readonly payload?: string | null }>,
+  sendsWithTabClosed: boolean,
+): string {
+  const named = reminders.slice(0, WAITING_NAMED).map((reminder) => {
+    const text = Array.from(reminder.body ?? TEXT.missingBody);
+    const shown = text.length > 40 ? `${text.slice(0, 40).join('')}…` : text.join('');
+    return `“${shown}” at ${reminder.payload ?? TEXT.missingPayload}`;
+  });
+  const rest = reminders.length - named.length;
+  const list =
+    rest > 0
+      ? `${named.join(', ')} and ${rest} more`
+      : named.length > 1
+        ? `${named.slice(0, -1).join(', ')} and ${named.at(-1)!}`
+        : named.join('');
+  const one = reminders.length === 1;
+  return sendsWithTabClosed
+    ? `Not with the server yet: ${list}. Tickvane sends ${one ? 'it' : 'them'} when the server can be reached, even with this tab closed.`
+    : `Waiting for this tab: ${list}. ${one ? 'It arrives' : 'They arrive'} only while a Tickvane tab is open, until the server can be reached.`;
+}

@@ -6,6 +6,7 @@ import {
   type NotificationScheduler,
   type PendingReminder,
   type ScheduleRequest,
+  type StoreStatus,
   type TapResponse,
 } from '../platform/scheduler/notification_scheduler';
 import { LocalZone, type TimeOfDay } from './local_zone';
@@ -19,7 +20,11 @@ import {
 } from './service_errors';
 
 export type { DeliveryMode } from '../platform/push/remote_delivery';
-export type { PendingReminder } from '../platform/scheduler/notification_scheduler';
+export type {
+  PendingReminder,
+  StoreStatus,
+  UnreadableReminder,
+} from '../platform/scheduler/notification_scheduler';
 export type { TimeOfDay } from './local_zone';
 
 /** Whether reminders can be shown: 'unsupported' where the browser has no notifications. */
@@ -184,6 +189,35 @@ export class NotificationService {
     }
   }
 
+  /**
+   * Deletes a stored reminder that can't be read (one of `storeStatus().unreadable`); one that is
+   * gone already is no error.
+   */
+  async deleteUnreadable(handle: string): Promise<void> {
+    try {
+      await this.notificationScheduler.deleteUnreadable(handle);
+    } catch (error) {
+      throw asServiceError(error, CancelFailedError);
+    }
+  }
+
+  /** Whether storage is full, and what stored reminders can't be read; see onStoreStatusChange. */
+  storeStatus(): StoreStatus {
+    return this.notificationScheduler.storeStatus();
+  }
+
+  onStoreStatusChange(listener: () => void): () => void {
+    return this.notificationScheduler.onStoreStatusChange(listener);
+  }
+
+  /**
+   * True where reminders that could not reach the relay yet are sent by the browser with no tab
+   * open, once it can; false where they wait for an open tab.
+   */
+  sendsWithTabClosed(): boolean {
+    return this.notificationScheduler.sendsWithTabClosed();
+  }
+
   /** Calls `listener` after every change to the pending list, made here or in another tab. */
   onPendingChange(listener: () => void): () => void {
     return this.notificationScheduler.onChange(listener);
@@ -261,6 +295,8 @@ export class NotificationService {
     request: Omit<ScheduleRequest, 'id'>,
   ): Promise<number> {
     const scheduler = this.notificationScheduler;
+    // A record that can't be read holds its id too, without being listed.
+    const refused = new Set<number>();
     let id = drawn;
     for (;;) {
       try {
@@ -269,10 +305,11 @@ export class NotificationService {
       } catch (error) {
         if (!(error instanceof SchedulerError) || error.code !== 'idInUse') throw error;
       }
+      refused.add(id);
       const taken = new Set((await scheduler.listPending()).map((reminder) => reminder.id));
       const free: number[] = [];
       for (let candidate = 0; candidate < MAX_REMINDERS; candidate++) {
-        if (!taken.has(candidate)) free.push(candidate);
+        if (!taken.has(candidate) && !refused.has(candidate)) free.push(candidate);
       }
       if (free.length === 0) {
         throw new ReminderRefusedError(

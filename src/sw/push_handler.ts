@@ -1,13 +1,14 @@
 /// <reference lib="webworker" />
 /**
  * The worker's side of push delivery: a push message names a reminder instance, and the worker
- * posts it if it wins the instance's claim, through the same store transaction the page's poster
- * uses. The notification shows the store's record, so a reminder cancelled or posted meanwhile
- * (by an open page, or by an earlier copy of this push) shows nothing.
+ * posts it under the posting lock, as the page's poster does. The notification shows the store's
+ * record, so a reminder cancelled or posted meanwhile (by an open page, or by an earlier copy of
+ * this push) shows nothing.
  */
 import { parsePushMessage } from '../platform/push/push_message';
 import { reportAndGoOn } from '../platform/report';
-import { postClaimed } from '../platform/scheduler/posted_notification';
+import { postPending, shownTags } from '../platform/scheduler/posted_notification';
+import { withPostingLock } from '../platform/scheduler/posting_lock';
 import { announceChange } from '../platform/scheduler/tab_sync';
 import { workerStore } from './worker_store';
 
@@ -26,10 +27,14 @@ async function handlePush(text: string): Promise<void> {
   const message = parsePushMessage(text);
   if (message === null) return;
   const store = await workerStore.open();
-  const holder = `worker-${crypto.randomUUID()}`;
-  const claimed = await store.claimInstance(message.id, message.instant, holder, Date.now());
-  if (claimed === null) return;
-  await postClaimed(store, self.registration, claimed);
+  const posted = await withPostingLock(async (round) => {
+    const record = await store.pendingInstance(message.id, message.instant, Date.now());
+    if (record === null || !round.held) return false;
+    await postPending(store, self.registration, record, {
+      shown: await shownTags(self.registration),
+    });
+    return true;
+  });
   // Open pages list the reminder no longer.
-  announceChange();
+  if (posted) announceChange();
 }

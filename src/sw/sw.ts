@@ -5,6 +5,7 @@ import { reportAndGoOn } from '../platform/report';
 import { servePage } from './page_handler';
 import { handleTap } from './tap_handler';
 import './push_handler';
+import './sync_handler';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string }> };
 

@@ -16,6 +16,7 @@ import { inPage, launchFirefox } from '../support/firefox';
 import { startPostgres, type PostgresCluster } from '../support/postgres';
 import { startPushService, type LocalPushService } from '../support/push_service';
 import { postsIn, watchFirefoxPosts } from '../support/posts';
+import { startTestRelay } from '../support/relay';
 import { reminderRecord, seedStore } from '../support/store';
 import { startTickvaneProcess, type TickvaneProcess } from '../support/tickvane_process';
 import { shownNotifications } from '../support/worker';
@@ -290,5 +291,37 @@ describe('push delivery in Firefox', () => {
     expect(after).toEqual(atCancel);
     expect(postsTo(endpoint).length).toBeLessThanOrEqual(1);
     await page.close();
+  }, 120_000);
+
+  it('names on screen the reminder set while the relay was down, as waiting for the tab: no Background Sync here', async () => {
+    const down = await startTestRelay(push);
+    let running = true;
+    try {
+      const { page } = await openSubscribed(down.app.url);
+      await seedAndSend(page, 1, 'with the relay', Date.now() + 3_600_000);
+      running = false;
+      await down.close();
+      const record = reminderRecord({
+        id: 2,
+        body: 'Call the plumber',
+        payload: '09:30',
+        instant: Date.now() + 3_600_000,
+      });
+      await seedStore(inPage(page), [record], { announce: true });
+      // The page's next round (as when the browser comes online) finds the relay gone.
+      await page.evaluate(() => dispatchEvent(new Event('online')));
+      await page.waitForFunction(
+        (text: string) => document.body.textContent?.includes(text) ?? false,
+        { timeout: 20_000, polling: 100 },
+        'Waiting for this tab: “Call the plumber” at 09:30. It arrives only while a Tickvane tab is open',
+      );
+      // The one the relay holds is not named.
+      expect(
+        await page.evaluate(() => document.body.textContent?.includes('“with the relay”')),
+      ).toBe(false);
+      await page.close();
+    } finally {
+      if (running) await down.close();
+    }
   }, 120_000);
 });

@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { appUrl, chromiumPerFile, collectErrors, newAppContext } from '../support/chromium';
 import { runClockUntil } from '../support/clock';
 import { RETRY_MS } from '../../src/platform/scheduler/poster';
-import { LEASE_MS } from '../../src/platform/scheduler/reminder_store';
+import { LEASE_MS } from '../../src/platform/scheduler/posting_lock';
 import { pendingIds, reminderRecord, seedStore } from '../support/store';
 import { postsIn, watchPosts, type WatchOptions } from '../support/posts';
 import { openApp, shownNotifications as shown } from '../support/worker';

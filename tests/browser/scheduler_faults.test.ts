@@ -8,14 +8,28 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { POSTS_AT_ONCE } from '../../src/platform/scheduler/poster';
-import { LEASE_MS } from '../../src/platform/scheduler/reminder_store';
+import { LEASE_MS } from '../../src/platform/scheduler/posting_lock';
 import { settingsKeyOf } from '../../src/platform/scheduler/settings_sets';
-import { REFUSAL_TEXT, TEXT } from '../../src/screens/texts';
+import { REFUSAL_TEXT, STORE_TEXT, TEXT, unreadableText } from '../../src/screens/texts';
 import { ReminderNotificationDetails } from '../../src/services/reminder_notification_details';
 import { appUrl, chromiumPath, chromiumPerFile, newAppContext } from '../support/chromium';
-import { barColour, messageBar, reminderInput, setReminder } from '../support/home';
-import { freezeOnPost, reportShownPosts } from '../support/posts';
-import { countInStore, reminderRecord, seedStore } from '../support/store';
+import {
+  barColour,
+  messageBar,
+  reminderInput,
+  reminderRows,
+  rowTexts,
+  setReminder,
+} from '../support/home';
+import { freezeOnPost, keptTags, reportShownPosts } from '../support/posts';
+import {
+  countInStore,
+  pendingIds,
+  reminderRecord,
+  seedRawValues,
+  seedStore,
+  storedValue,
+} from '../support/store';
 import { openApp, shownNotifications } from '../support/worker';
 
 const browser = chromiumPerFile();
@@ -29,8 +43,10 @@ const SLOW = { timeout: 30_000 };
 /** How often each tag's post was accepted, over every page of the context and its restarts. */
 type Shown = Map<string, number>;
 
-async function countPosts(context: BrowserContext, shown: Shown): Promise<void> {
-  await reportShownPosts(context, ({ tag = '' }) => shown.set(tag, (shown.get(tag) ?? 0) + 1));
+async function countPosts(context: BrowserContext, shown: Shown, keep = false): Promise<void> {
+  await reportShownPosts(context, ({ tag = '' }) => shown.set(tag, (shown.get(tag) ?? 0) + 1), {
+    keep,
+  });
 }
 
 /** A context whose posts are counted as they show, its page clock at NOW. */
@@ -92,7 +108,10 @@ describe('every reminder once, whatever dies when', () => {
     await context.close();
   });
 
-  it('posts each of 200 after the browser was closed mid-burst and started again', async () => {
+  it('posts each of 1000 after the browser was closed mid-burst and started again', async () => {
+    // Every due reminder is posted at once: a burst this size is still under way after the first
+    // 50 have shown.
+    const count = 1000;
     const profile = mkdtempSync(join(tmpdir(), 'tickvane-profile-'));
     const shown: Shown = new Map();
     const start = async (time: number) => {
@@ -102,26 +121,29 @@ describe('every reminder once, whatever dies when', () => {
         timezoneId: 'America/New_York',
       });
       await context.grantPermissions(['notifications'], { origin: appUrl() });
-      await countPosts(context, shown);
+      await countPosts(context, shown, true);
       await context.clock.install({ time });
       return context;
     };
     try {
       const first = await start(NOW);
       const page = await openApp(first);
-      await seedStore(page, burst(200), { announce: true });
+      await seedStore(page, burst(count), { announce: true });
       await first.clock.setSystemTime(DUE);
       await expect.poll(() => total(shown), SLOW).toBeGreaterThanOrEqual(50);
       await first.close();
-      expect(total(shown)).toBeLessThan(200);
+      expect(total(shown)).toBeLessThan(count);
 
       const second = await start(DUE + LEASE_MS);
       const again = await openApp(second);
       await expect.poll(() => countInStore(again, 'reminders'), SLOW).toBe(0);
-      await expect.poll(() => [...shown.keys()].sort(), SLOW).toEqual(tags(200));
+      // Reports on their way as the first browser closed are lost; the tags it kept are not.
+      const everShown = async () =>
+        [...new Set([...shown.keys(), ...(await keptTags(again))])].sort();
+      await expect.poll(everShown, SLOW).toEqual(tags(count));
       // This browser forgets its notifications when it closes, so the few that had shown but
       // were not yet deleted when it closed are shown again, under the same tag.
-      expect(total(shown) - 200).toBeLessThanOrEqual(POSTS_AT_ONCE);
+      expect(total(shown) - count).toBeLessThanOrEqual(POSTS_AT_ONCE);
       await second.close();
     } finally {
       rmSync(profile, { recursive: true, force: true });
@@ -162,13 +184,13 @@ describe('every reminder once, whatever dies when', () => {
   });
 });
 
-describe('storage faults', () => {
-  function consoleLines(page: Page): string[] {
-    const lines: string[] = [];
-    page.on('console', (message) => lines.push(message.text()));
-    return lines;
-  }
+function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
 
+describe('storage faults', () => {
   it("lists and posts reminders whose settings can't be read, and says so once", async () => {
     const { context, shown } = await countingContext();
     const page = await openApp(context);
@@ -294,4 +316,135 @@ describe('storage faults', () => {
       await context.close();
     },
   );
+});
+
+describe('with the quota at its usage', () => {
+  /** Whether a write of one small value into a scratch database of the page's origin is taken. */
+  function probeWrite(page: Page): Promise<string> {
+    return page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('quota-probe');
+        request.onupgradeneeded = () => request.result.createObjectStore('probe');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error ?? new Error('request failed'));
+      });
+      const tx = db.transaction('probe', 'readwrite');
+      tx.objectStore('probe').put(1, 1);
+      const outcome = await new Promise<string>((resolve) => {
+        tx.oncomplete = () => resolve('taken');
+        tx.onabort = () => resolve(tx.error?.name ?? 'aborted');
+      });
+      db.close();
+      return outcome;
+    });
+  }
+
+  it('posts what falls due, refuses a new reminder in red and says storage is full, and loses nothing once it is lifted', async () => {
+    // Chromium keeps what it last found free for about 30 s after a write, and takes writes
+    // against that meanwhile: the reminders go in in one run of the browser, and the quota is
+    // at its usage from the start of the next, before anything is written.
+    const profile = mkdtempSync(join(tmpdir(), 'tickvane-quota-'));
+    const shown: Shown = new Map();
+    const start = async () => {
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: chromiumPath(),
+        args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+        timezoneId: 'America/New_York',
+        reducedMotion: 'reduce',
+      });
+      await context.grantPermissions(['notifications'], { origin: appUrl() });
+      await context.clock.install({ time: NOW });
+      return context;
+    };
+    const later = [1, 2, 3].map((id) =>
+      reminderRecord({ id, body: `later ${id}`, payload: '14:21', instant: DUE + id * 86_400_000 }),
+    );
+    try {
+      const first = await start();
+      await seedStore(await openApp(first), [
+        ...later,
+        ...burst(5, DUE).map((one) => ({ ...one, id: one.id + 10 })),
+      ]);
+      await first.close();
+
+      const context = await start();
+      await countPosts(context, shown);
+      const blank = context.pages()[0] ?? (await context.newPage());
+      const session = await context.newCDPSession(blank);
+      const origin = new URL(appUrl()).origin;
+      const { usage } = await session.send('Storage.getUsageAndQuota', { origin });
+      await session.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
+      const page = await openApp(context);
+      await expect.poll(() => rowTexts(page)).toHaveLength(8);
+      // At the quota already: Chromium refuses a write of one byte.
+      expect(await probeWrite(page)).toBe('QuotaExceededError');
+
+      await setReminder(page, 'no room for this');
+      await expect.poll(() => messageBar(page).textContent()).toBe(REFUSAL_TEXT.storageFull);
+      expect(await barColour(page)).toBe('rgb(198, 40, 40)');
+      const notice = page.getByRole('alert').filter({ hasText: STORE_TEXT.storageFull });
+      await notice.waitFor();
+
+      // Posting writes nothing that needs space.
+      await context.clock.setSystemTime(DUE);
+      await expect.poll(() => total(shown), SLOW).toBe(5);
+      await expect.poll(() => rowTexts(page)).toHaveLength(3);
+      expect(await pendingIds(page)).toEqual([1, 2, 3]);
+      expect(total(shown)).toBe(5);
+
+      await session.send('Storage.overrideQuotaForOrigin', { origin });
+      // The screen looks again now and then while full.
+      await context.clock.runFor(10_000);
+      await notice.waitFor({ state: 'detached' });
+      await setReminder(page, 'room again');
+      await expect.poll(() => messageBar(page).textContent()).toMatch(/^Reminder set for /);
+      expect((await pendingIds(page)).length).toBe(4);
+      await context.close();
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('damaged records', () => {
+  it('lists what can be read, posts it at its instant, tells the unreadable one and deletes it on request', async () => {
+    const { context, shown } = await countingContext();
+    const page = await openApp(context);
+    const lines = consoleLines(page);
+    const record = (id: number, instant: number) =>
+      storedValue(
+        reminderRecord({
+          id,
+          body: `reminder ${id}`,
+          payload: '14:21',
+          instant,
+          zone: 'America/New_York',
+        }),
+      );
+    const tomorrow = DUE + 86_400_000;
+    await seedRawValues(page, [
+      { ...record(1, DUE), body: 42 },
+      { ...record(2, tomorrow), payload: undefined },
+      { ...record(3, tomorrow), target: null },
+      { ...record(4, tomorrow), schema: 99 },
+    ]);
+    await page.reload();
+
+    await expect
+      .poll(() => rowTexts(page))
+      .toEqual(['No description14:21', 'reminder 414:21', 'reminder 2--:--']);
+    const notice = page.getByRole('alert').filter({ hasText: unreadableText(1) });
+    await notice.waitFor();
+    expect(lines.filter((line) => line.includes('stored reminder'))).toHaveLength(4);
+
+    await context.clock.setSystemTime(DUE);
+    await expect.poll(() => [...shown.keys()], SLOW).toEqual([`tickvane-1-${DUE}`]);
+    await expect.poll(() => reminderRows(page).count()).toBe(2);
+
+    await notice.getByRole('button', { name: STORE_TEXT.deleteUnreadable }).click();
+    await notice.waitFor({ state: 'detached' });
+    await expect.poll(() => messageBar(page).textContent()).toBe(STORE_TEXT.unreadableDeleted);
+    expect(await pendingIds(page)).toEqual([2, 4]);
+    await context.close();
+  });
 });

@@ -28,6 +28,9 @@ const NAMES = {
   posts: '__tickvanePosts',
   report: '__tickvanePostShown',
   freeze: '__tickvaneFreezeOnPost',
+  /** The database a kept post's tag is written to, and the scope's handle on it. */
+  keptDatabase: 'tickvane-test-shown',
+  kept: '__tickvaneKept',
   /** The event the scope dispatches on itself after each shown post. */
   shown: 'tickvane-post-shown',
 } as const;
@@ -36,6 +39,7 @@ interface Setup {
   readonly names: typeof NAMES;
   readonly refuse: number;
   readonly report: boolean;
+  readonly keep: boolean;
 }
 
 /**
@@ -43,7 +47,7 @@ interface Setup {
  * made, and gets its shownAt once the browser has shown it. No named functions inside: the
  * transform would wrap them in a helper that the page lacks.
  */
-const watchInScope = ({ names, refuse, report }: Setup) => {
+const watchInScope = ({ names, refuse, report, keep }: Setup) => {
   const scope = globalThis as unknown as Record<string, unknown>;
   const posts: Post[] = [];
   scope[names.posts] = posts;
@@ -69,15 +73,32 @@ const watchInScope = ({ names, refuse, report }: Setup) => {
     posts.push(post);
     await original.call(this, title, options);
     post.shownAt = Date.now();
+    if (keep) {
+      scope[names.kept] ??= new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(names.keptDatabase);
+        request.onupgradeneeded = () =>
+          request.result.createObjectStore('shown', { autoIncrement: true });
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error ?? new Error('open failed'));
+      });
+      const database = await (scope[names.kept] as Promise<IDBDatabase>);
+      await new Promise<void>((resolve, reject) => {
+        const transaction = database.transaction('shown', 'readwrite', { durability: 'strict' });
+        transaction.objectStore('shown').add(post.tag ?? '');
+        transaction.oncomplete = () => resolve();
+        transaction.onerror = () => reject(transaction.error ?? new Error('write failed'));
+      });
+    }
     if (report) void (scope[names.report] as (post: Post) => Promise<void>)(post);
     globalThis.dispatchEvent(new Event(names.shown));
   };
 };
 
-const setup = ({ refuse = 0 }: WatchOptions, report = false): Setup => ({
+const setup = ({ refuse = 0 }: WatchOptions, report = false, keep = false): Setup => ({
   names: NAMES,
   refuse,
   report,
+  keep,
 });
 
 /** Records the posts of every page that `target` (a context or one page) loads from now on. */
@@ -98,16 +119,49 @@ export async function watchWorkerPosts(worker: Worker): Promise<void> {
   await worker.evaluate(watchInScope, setup({}));
 }
 
+export interface ReportOptions {
+  /**
+   * Each shown post's tag is also committed to a database of the origin before the app hears the
+   * post resolve: a report still on its way when the browser closes is lost, but a kept tag
+   * survives in the profile (see keptTags).
+   */
+  readonly keep?: boolean;
+}
+
 /**
  * Calls `onShown` in Node for each post shown in any page of the context, as it is shown: the
- * count survives a page that crashes or a browser that is closed, since it is kept out here.
+ * count survives a page that crashes, since it is kept out here.
  */
 export async function reportShownPosts(
   context: BrowserContext,
   onShown: (post: Post) => void,
+  { keep = false }: ReportOptions = {},
 ): Promise<void> {
   await context.exposeBinding(NAMES.report, (_source, post: Post) => onShown(post));
-  await context.addInitScript(watchInScope, setup({}, true));
+  await context.addInitScript(watchInScope, setup({}, true, keep));
+}
+
+/** The tags kept so far by the pages of the page's profile, over every start of the browser. */
+export function keptTags(page: Page): Promise<string[]> {
+  return page.evaluate(
+    (name) =>
+      new Promise<string[]>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onupgradeneeded = () =>
+          request.result.createObjectStore('shown', { autoIncrement: true });
+        request.onerror = () => reject(request.error ?? new Error('open failed'));
+        request.onsuccess = () => {
+          const database = request.result;
+          const all = database.transaction('shown').objectStore('shown').getAll();
+          all.onerror = () => reject(all.error ?? new Error('read failed'));
+          all.onsuccess = () => {
+            database.close();
+            resolve(all.result as string[]);
+          };
+        };
+      }),
+    NAMES.keptDatabase,
+  );
 }
 
 const readPosts = (name: string) =>

@@ -11,7 +11,9 @@ import type {
 import { DATABASE_NAME } from '../../src/platform/scheduler/reminder_store';
 import { settingsKeyOf } from '../../src/platform/scheduler/settings_sets';
 
-export { reminderRecord } from './reminders';
+import { reminderRecord } from './reminders';
+
+export { reminderRecord };
 
 interface Write {
   readonly name: string;
@@ -95,6 +97,30 @@ export async function seedStore(
   { announce = false } = {},
 ): Promise<void> {
   await inStore(page, records, announce);
+}
+
+/** The record as the store keeps it (its settings by key): a base for a damaged one. */
+export function storedValue(record: ReminderRecord): Record<string, unknown> {
+  const [stored] = writeOf([record], false).reminders;
+  return { ...stored };
+}
+
+/**
+ * Writes values into the page's store as they are, damaged or not, as a fault or another version
+ * of the app would leave them; the app's settings set goes in beside them.
+ */
+export async function seedRawValues(
+  page: Page,
+  values: ReadonlyArray<Record<string, unknown>>,
+  { announce = false } = {},
+): Promise<void> {
+  const { settings } = writeOf([reminderRecord({ id: 0, instant: 0 })], announce);
+  await page.evaluate(writeInPage, {
+    ...writeOf([], announce),
+    settings,
+    // Stored as given: the store reads them back with the checks a damaged record meets.
+    reminders: values as unknown as StoredReminder[],
+  });
 }
 
 /** The reminders in the page's store as stored (settings by key), by id. */

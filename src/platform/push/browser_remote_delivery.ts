@@ -1,9 +1,10 @@
 /** Push delivery in the browser: the Push API of the app's worker and the relay on the app's origin. */
 import { StoreHandle } from '../scheduler/store_handle';
 import { PushDelivery } from './push_delivery';
-import type { PushSubscriber, PushSubscriptionInfo } from './push_subscription';
+import { subscriptionInfo, type PushSubscriber } from './push_subscription';
+import { hasBackgroundSync, requestOutboxSend } from './outbox_send';
 import { httpRelayClient, type RelayClient } from './relay_client';
-import { fromBase64Url, toBase64Url } from './web_push_encryption';
+import { fromBase64Url } from './web_push_encryption';
 
 /** How long to wait for the app's worker before trying again at the next retry. */
 const WORKER_WAIT_MS = 10_000;
@@ -27,6 +28,11 @@ export function browserPushDelivery(options: BrowserPushOptions = {}): PushDeliv
     pending: async () => (await (await store.open()).list()).reminders,
     isPending: async (id, instant) => (await store.open()).holds(id, instant),
     pendingCount: async (after, until) => (await store.open()).countBetween(after, until),
+    ...(hasBackgroundSync() && options.relay === undefined
+      ? {
+          requestBackgroundSend: async () => requestOutboxSend(await navigator.serviceWorker.ready),
+        }
+      : {}),
   });
   delivery.start();
   return delivery;
@@ -64,18 +70,5 @@ async function browserSubscriber(): Promise<PushSubscriber | null> {
     async unsubscribe() {
       await (await manager.getSubscription())?.unsubscribe();
     },
-  };
-}
-
-function subscriptionInfo(subscription: PushSubscription): PushSubscriptionInfo {
-  const key = (name: PushEncryptionKeyName) => {
-    const value = subscription.getKey(name);
-    return value === null ? '' : toBase64Url(new Uint8Array(value));
-  };
-  const serverKey = subscription.options.applicationServerKey;
-  return {
-    endpoint: subscription.endpoint,
-    keys: { p256dh: key('p256dh'), auth: key('auth') },
-    serverKey: serverKey === null ? null : toBase64Url(new Uint8Array(serverKey)),
   };
 }

@@ -15,6 +15,12 @@ export class FakeRemoteDelivery implements RemoteDelivery {
   readonly cancelledInstances: ReminderInstance[] = [];
   private mode_: DeliveryMode = 'page';
   private readonly listeners = new Set<() => void>();
+  private readonly statusListeners = new Set<() => void>();
+  /** What `relayHolds` answers; null: no relay here. */
+  private heldByRelay: Set<string> | null = null;
+  private full = false;
+  /** What `sendsWithTabClosed` answers. */
+  backgroundSend = false;
 
   scheduled(record: ReminderRecord): void {
     this.scheduledRecords.push(record);
@@ -50,6 +56,39 @@ export class FakeRemoteDelivery implements RemoteDelivery {
       .filter(({ id, instant }) => !cancelled.has(`${id}@${instant}`))
       .filter(({ instant }) => instant > now && instant <= now + PUSH_MAX_AHEAD_MS)
       .sort((a, b) => a.instant - b.instant || a.id - b.id);
+  }
+
+  relayHolds({ id, instant }: ReminderInstance): boolean | null {
+    return this.heldByRelay === null ? null : this.heldByRelay.has(`${id}@${instant}`);
+  }
+
+  sendsWithTabClosed(): boolean {
+    return this.backgroundSend;
+  }
+
+  storageFull(): boolean {
+    return this.full;
+  }
+
+  onStatusChange(listener: () => void): () => void {
+    this.statusListeners.add(listener);
+    return () => {
+      this.statusListeners.delete(listener);
+    };
+  }
+
+  othersChanged(): void {}
+
+  /** As when the relay has taken these instances (and no others); null: no relay at all. */
+  setRelayed(instances: readonly ReminderInstance[] | null): void {
+    this.heldByRelay =
+      instances === null ? null : new Set(instances.map(({ id, instant }) => `${id}@${instant}`));
+    for (const listener of [...this.statusListeners]) listener();
+  }
+
+  setStorageFull(full: boolean): void {
+    this.full = full;
+    for (const listener of [...this.statusListeners]) listener();
   }
 
   setMode(mode: DeliveryMode): void {

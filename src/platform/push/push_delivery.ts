@@ -7,6 +7,7 @@
  * itself as it always did.
  */
 import { notifyAll, reportAndGoOn } from '../report';
+import { isNamed } from '../scheduler/store_handle';
 import type { ReminderInstance, ReminderRecord } from '../scheduler/reminder_record';
 import { PushJobs } from './push_jobs';
 import { Reconciler, type ReconcileOptions } from './push_reconcile';
@@ -24,6 +25,11 @@ export interface PushDeliveryOptions
   readonly databaseName?: string;
   readonly retryMs?: number;
   readonly now?: () => number;
+  /**
+   * Asks the browser to have the worker send what is left unsent once the relay can be reached
+   * (Background Sync), where it can; absent where it can't.
+   */
+  readonly requestBackgroundSend?: () => Promise<void>;
 }
 
 const RETRY_MS = 30_000;
@@ -47,6 +53,10 @@ export class PushDelivery implements RemoteDelivery {
   private reconciled = false;
   private readonly cleanups: Array<() => void> = [];
   private readonly now: () => number;
+  /** The instances whose jobs the relay holds for the current subscription, as `id@instant`. */
+  private held: ReadonlySet<string> = new Set();
+  private storageFull_ = false;
+  private readonly statusListeners = new Set<() => void>();
 
   constructor(private readonly options: PushDeliveryOptions) {
     this.now = options.now ?? (() => Date.now());
@@ -100,6 +110,31 @@ export class PushDelivery implements RemoteDelivery {
         if (this.mode_ === 'push') this.soon(() => this.reconciler.flushCancelsOf(instances));
         else this.kick();
       });
+  }
+
+  relayHolds({ id, instant }: ReminderInstance): boolean | null {
+    if (this.noRelay || this.subscriptions.current === null) return null;
+    return this.held.has(`${id}@${instant}`);
+  }
+
+  sendsWithTabClosed(): boolean {
+    return this.options.requestBackgroundSend !== undefined;
+  }
+
+  storageFull(): boolean {
+    return this.storageFull_;
+  }
+
+  onStatusChange(listener: () => void): () => void {
+    this.statusListeners.add(listener);
+    return () => {
+      this.statusListeners.delete(listener);
+    };
+  }
+
+  othersChanged(): void {
+    if (this.noRelay) return;
+    this.queue(() => Promise.resolve());
   }
 
   graceMs(): number {
@@ -173,16 +208,59 @@ export class PushDelivery implements RemoteDelivery {
     });
   }
 
+  /** Runs `task` after the queued work; then reads again what the relay holds. */
   private queue(task: () => Promise<void>): void {
     this.work = this.work
       .then(task)
-      .catch((error: unknown) => reportAndGoOn("Tickvane's push delivery failed", error));
+      .catch((error: unknown) => {
+        if (!this.spaceFailed(error)) reportAndGoOn("Tickvane's push delivery failed", error);
+      })
+      .then(() => this.readHeld())
+      .catch((error: unknown) => reportAndGoOn('Tickvane could not read its push outbox', error));
+  }
+
+  private async readHeld(): Promise<void> {
+    const endpoint = this.subscriptions.current?.endpoint;
+    const entries = endpoint === undefined ? [] : await (await this.jobs()).all();
+    const held = new Set(
+      entries
+        .filter((entry) => entry.state === 'sent' && entry.job !== null)
+        .filter((entry) => entry.endpoint === endpoint)
+        .map((entry) => `${entry.id}@${entry.instant}`),
+    );
+    if (sameSet(held, this.held)) return;
+    this.held = held;
+    notifyAll(this.statusListeners);
+  }
+
+  /** A write of the outbox refused for want of space: told once, until a round goes through. */
+  private spaceFailed(error: unknown): boolean {
+    if (!isNamed(error, 'QuotaExceededError')) return false;
+    this.setStorageFull(true);
+    return true;
+  }
+
+  private setStorageFull(full: boolean): void {
+    if (full === this.storageFull_) return;
+    this.storageFull_ = full;
+    if (full) reportAndGoOn("Tickvane's push outbox can't be written", 'the storage is full');
+    notifyAll(this.statusListeners);
+  }
+
+  /** The relay or the network is out of reach: let the worker send what is left, where it can. */
+  private sendLater(): void {
+    this.options
+      .requestBackgroundSend?.()
+      .catch((error: unknown) =>
+        reportAndGoOn('Tickvane could not ask the browser to send its outbox later', error),
+      );
   }
 
   /** A full round: the outbox, the subscription, then whatever the relay lacks. */
   private async sync(): Promise<void> {
     // Offline, every request would fail (and be logged); the `online` event brings us back.
     if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+      this.sendLater();
       return this.setMode('page');
     }
     for (let attempt = 0; attempt < 2 && !this.noRelay; attempt++) {
@@ -197,6 +275,7 @@ export class PushDelivery implements RemoteDelivery {
           await this.reconciler.sendMissing(subscription);
         }
         this.setMode('push');
+        this.setStorageFull(false);
         this.reconciled = true;
         return;
       } catch (error) {
@@ -218,11 +297,13 @@ export class PushDelivery implements RemoteDelivery {
    */
   private failed(error: unknown): boolean {
     this.setMode('page');
+    if (this.spaceFailed(error)) return false;
     if (!(error instanceof RelayError)) {
       reportAndGoOn("Tickvane's push delivery failed, and tries again later", error);
       return false;
     }
     if (error.kind === 'absent') this.noRelay = true;
+    if (error.kind === 'unreachable') this.sendLater();
     return error.kind === 'gone';
   }
 
@@ -233,4 +314,8 @@ export class PushDelivery implements RemoteDelivery {
     this.mode_ = mode;
     notifyAll(this.listeners);
   }
+}
+
+function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  return a.size === b.size && [...a].every((key) => b.has(key));
 }

@@ -3,7 +3,7 @@
  * instant. The worker uses it only to find the reminder instance: what it shows comes from the
  * scheduler's store, so a reminder cancelled meanwhile shows nothing.
  */
-import type { ReminderRecord } from '../scheduler/reminder_record';
+import type { PendingRecord } from '../scheduler/reminder_record';
 import { MAX_PLAINTEXT_BYTES } from './web_push_encryption';
 
 export interface PushMessage {
@@ -17,9 +17,9 @@ export interface PushMessage {
 }
 
 /** The message for a stored reminder, as the bytes to encrypt. A long body is cut to fit. */
-export function encodePushMessage(record: ReminderRecord): Uint8Array<ArrayBuffer> {
+export function encodePushMessage(record: PendingRecord): Uint8Array<ArrayBuffer> {
   const encoder = new TextEncoder();
-  let body = [...record.body];
+  let body = [...(record.body ?? '')];
   for (;;) {
     const message: PushMessage = {
       v: 1,
@@ -27,7 +27,7 @@ export function encodePushMessage(record: ReminderRecord): Uint8Array<ArrayBuffe
       instant: record.target.instant,
       title: record.title,
       body: body.join(''),
-      payload: record.payload,
+      payload: record.payload ?? '',
     };
     const bytes = encoder.encode(JSON.stringify(message));
     if (bytes.length <= MAX_PLAINTEXT_BYTES || body.length === 0) return bytes;

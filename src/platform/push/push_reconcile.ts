@@ -5,7 +5,7 @@
  * (push_jobs.ts), which outlives a closed tab.
  */
 import { reportAndGoOn } from '../report';
-import type { ReminderInstance, ReminderRecord } from '../scheduler/reminder_record';
+import type { ReminderInstance, PendingRecord } from '../scheduler/reminder_record';
 import { PushJobs, SENDING_STALE_MS, maySend, type JobEntry } from './push_jobs';
 import { encodePushMessage } from './push_message';
 import type { PushSubscriptionInfo } from './push_subscription';
@@ -17,7 +17,7 @@ export interface ReconcileOptions {
   readonly relay: RelayClient;
   readonly jobs: () => Promise<PushJobs>;
   /** The reminders pending in the scheduler's store. */
-  readonly pending: () => Promise<readonly ReminderRecord[]>;
+  readonly pending: () => Promise<readonly PendingRecord[]>;
   /** Whether the store still holds this instance; without it, `pending` is read in full. */
   readonly isPending?: (id: number, instant: number) => Promise<boolean>;
   /**
@@ -105,7 +105,7 @@ export class Reconciler {
     // What the outbox already holds for this subscription is skipped without a transaction of
     // its own (beginSend checks again for the rest): a round with nothing missing stays cheap.
     const held = new Map(entries.map((entry) => [keyOf(entry.id, entry.instant), entry]));
-    const sent: ReminderRecord[] = [];
+    const sent: PendingRecord[] = [];
     let cancelledMeanwhile = false;
     for (const record of pending) {
       const entry = held.get(keyOf(record.id, record.target.instant));
@@ -131,7 +131,7 @@ export class Reconciler {
   }
 
   /** One reminder to the relay, as `sendMissing` would send it. */
-  async sendOne(subscription: PushSubscriptionInfo, record: ReminderRecord): Promise<void> {
+  async sendOne(subscription: PushSubscriptionInfo, record: PendingRecord): Promise<void> {
     const { id } = record;
     const { instant } = record.target;
     const jobs = await this.options.jobs();
@@ -153,7 +153,7 @@ export class Reconciler {
   private async sendRecord(
     jobs: PushJobs,
     subscription: PushSubscriptionInfo,
-    record: ReminderRecord,
+    record: PendingRecord,
     now: number,
   ): Promise<'sent' | 'cancel' | 'skipped'> {
     const { id } = record;

@@ -5,7 +5,7 @@
  */
 import { reportAndGoOn } from '../report';
 import { RelayError, type RelayClient } from './relay_client';
-import type { SubscriptionKeys } from './web_push_encryption';
+import { toBase64Url, type SubscriptionKeys } from './web_push_encryption';
 
 export interface PushSubscriptionInfo {
   readonly endpoint: string;
@@ -133,4 +133,18 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | null> {
       },
     );
   });
+}
+
+/** What the page and the worker send for, read from the browser's subscription. */
+export function subscriptionInfo(subscription: PushSubscription): PushSubscriptionInfo {
+  const key = (name: PushEncryptionKeyName) => {
+    const value = subscription.getKey(name);
+    return value === null ? '' : toBase64Url(new Uint8Array(value));
+  };
+  const serverKey = subscription.options.applicationServerKey;
+  return {
+    endpoint: subscription.endpoint,
+    keys: { p256dh: key('p256dh'), auth: key('auth') },
+    serverKey: serverKey === null ? null : toBase64Url(new Uint8Array(serverKey)),
+  };
 }

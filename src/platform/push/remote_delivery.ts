@@ -21,6 +21,19 @@ export interface RemoteDelivery {
   graceMs(): number;
   mode(): DeliveryMode;
   onModeChange(listener: () => void): () => void;
+  /**
+   * Whether the relay holds a job for the instance, so that it arrives with no tab open; null
+   * where reminders don't go through a relay here (none answers, or the browser can't subscribe).
+   */
+  relayHolds(instance: ReminderInstance): boolean | null;
+  /** True where the worker hands the relay what is left unsent, with no tab open. */
+  sendsWithTabClosed(): boolean;
+  /** True after a write of the push layer's own failed for want of space, until one succeeds. */
+  storageFull(): boolean;
+  /** Calls `listener` after `relayHolds` or `storageFull` may answer differently. */
+  onStatusChange(listener: () => void): () => void;
+  /** Another tab or the worker changed what the relay holds: read it again. */
+  othersChanged(): void;
 }
 
 /** How long an open page leaves a due reminder to the push before it posts it itself. */

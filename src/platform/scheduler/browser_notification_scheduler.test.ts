@@ -6,7 +6,6 @@ import { scheduleRequest } from '../../../tests/support/reminders';
 import { ReminderNotificationDetails } from '../../services/reminder_notification_details';
 import { FakeRemoteDelivery } from '../push/fake_remote_delivery';
 import { RECORD_SCHEMA } from './reminder_record';
-import { ReminderStore } from './reminder_store';
 import { settingsKeyOf } from './settings_sets';
 import {
   WebNotificationScheduler,
@@ -57,15 +56,17 @@ describe('the store behind the scheduler', () => {
 
   it('keeps everything the request carried', async () => {
     const name = freshDatabase();
-    const sent = request(5);
-    await scheduler(name).scheduleOnce(sent);
-    const store = await ReminderStore.open(name);
-    const [record] = (await store.list()).reminders;
-    store.close();
-    expect(record).toMatchObject({ schema: RECORD_SCHEMA, ...sent, lease: null });
+    const { settings, ...sent } = request(5);
+    await scheduler(name).scheduleOnce({ settings, ...sent });
+    const db = await openDB(name);
+    const stored: unknown = await db.get('reminders', 5);
+    const [kept] = (await db.getAll('settings')) as unknown[];
+    db.close();
+    expect(stored).toMatchObject({ schema: RECORD_SCHEMA, ...sent, lease: null });
+    expect(kept).toEqual(settings);
   });
 
-  it('skips records it cannot read, reports each once, and lets their ids be reused', async () => {
+  it('lists damaged records as far as they read, tells the unreadable, reports each once, and keeps their ids', async () => {
     const name = freshDatabase();
     const tested = scheduler(name);
     await tested.scheduleOnce(request(1));
@@ -76,20 +77,32 @@ describe('the store behind the scheduler', () => {
     await db.put('reminders', { ...good, id: 4, body: 17 });
     db.close();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let told = 0;
+    tested.onStoreStatusChange(() => told++);
 
-    expect((await tested.listPending()).map((reminder) => reminder.id)).toEqual([1]);
+    const listed = await tested.listPending();
+    expect(listed.map(({ id, body }) => [id, body])).toEqual([
+      [1, 'reminder 1'],
+      [2, 'reminder 1'],
+      [4, null],
+    ]);
+    expect(tested.storeStatus().unreadable).toEqual([
+      { handle: expect.any(String) as string, reason: 'bad target instant' },
+    ]);
     await tested.listPending();
+    expect(told).toBe(1);
     expect(warn.mock.calls.map(([line]) => String(line))).toEqual([
-      expect.stringContaining('key 2: record version undefined'),
-      expect.stringContaining('key 3: bad target instant'),
-      expect.stringContaining('key 4: bad body'),
+      expect.stringContaining('reminder 2 as far as it can read it (record version undefined)'),
+      expect.stringContaining('reminder 4 as far as it can read it (bad body)'),
+      expect.stringContaining('bad target instant'),
     ]);
 
-    await tested.scheduleOnce(request(3, 'replaces the damaged one'));
-    expect((await tested.listPending()).map((reminder) => reminder.body)).toEqual([
-      'reminder 1',
-      'replaces the damaged one',
-    ]);
+    // Only the user deletes a damaged record: an add never replaces it.
+    await expect(tested.scheduleOnce(request(3, 'new'))).rejects.toMatchObject({ code: 'idInUse' });
+    await tested.deleteUnreadable(tested.storeStatus().unreadable[0]!.handle);
+    expect(tested.storeStatus().unreadable).toEqual([]);
+    await tested.scheduleOnce(request(3, 'new'));
+    expect((await tested.listPending()).map((reminder) => reminder.id)).toEqual([1, 2, 4, 3]);
   });
 
   it("lists reminders whose settings can't be read, and says so once", async () => {
@@ -177,5 +190,33 @@ describe('remote delivery', () => {
     tested.onDeliveryModeChange(() => changes++);
     remote.setMode('page');
     expect([tested.deliveryMode(), changes]).toEqual(['page', 1]);
+  });
+
+  it('says which reminders the relay holds, and a full push outbox, and signals both', async () => {
+    const remote = new FakeRemoteDelivery();
+    const tested = scheduler(freshDatabase(), { remoteDelivery: remote });
+    await tested.scheduleOnce(request(1));
+    await tested.scheduleOnce(request(2));
+    const relayed = async () =>
+      (await tested.listPending()).map(({ id, relayed }) => [id, relayed]);
+    expect(await relayed()).toEqual([
+      [1, undefined],
+      [2, undefined],
+    ]);
+    let listChanges = 0;
+    let statusChanges = 0;
+    tested.onChange(() => listChanges++);
+    tested.onStoreStatusChange(() => statusChanges++);
+    const [first] = await tested.listPending();
+    remote.setRelayed([{ id: 1, instant: first!.instant! }]);
+    expect(await relayed()).toEqual([
+      [1, true],
+      [2, false],
+    ]);
+    expect(listChanges).toBe(1);
+    remote.setStorageFull(true);
+    expect([tested.storeStatus().full, statusChanges]).toEqual([true, 1]);
+    remote.setStorageFull(false);
+    expect([tested.storeStatus().full, statusChanges]).toEqual([false, 2]);
   });
 });

@@ -9,7 +9,9 @@ import {
   type ScheduleRequest,
   type SchedulerPlatformImplementation,
   type SchedulerSettings,
+  type StoreStatus,
   type TapHandler,
+  type UnreadableReminder,
 } from './notification_scheduler';
 import { browserPermission } from './notification_permission';
 import { Poster } from './poster';
@@ -76,6 +78,12 @@ export class WebNotificationScheduler implements NotificationScheduler {
   private readonly outdatedListeners = new Set<() => void>();
   private readonly reported = new Set<string>();
   private readonly cleanups: Array<() => void> = [];
+  /** A write of the store's was refused for want of space, and none has been taken since. */
+  private storeFull = false;
+  private fullCheck: ReturnType<typeof setInterval> | null = null;
+  private unreadable: readonly UnreadableReminder[] = [];
+  private status: StoreStatus = { full: false, unreadable: [] };
+  private readonly statusListeners = new Set<() => void>();
 
   constructor(private readonly options: WebSchedulerOptions = {}) {
     this.storeHandle =
@@ -87,6 +95,17 @@ export class WebNotificationScheduler implements NotificationScheduler {
       });
     if (options.store === undefined) this.cleanups.push(() => this.storeHandle.close());
     this.cleanups.push(this.storeHandle.onOutdated(() => this.becomeOutdated()));
+    const remote = options.remoteDelivery;
+    if (remote !== undefined) {
+      this.cleanups.push(
+        remote.onStatusChange(() => {
+          // What the relay holds is part of the pending list's answer.
+          notifyAll(this.listeners);
+          this.updateStatus();
+        }),
+      );
+    }
+    this.cleanups.push(() => this.watchForSpace(false));
   }
 
   async initialize(settings: SchedulerSettings, onTap: TapHandler): Promise<boolean | null> {
@@ -123,9 +142,15 @@ export class WebNotificationScheduler implements NotificationScheduler {
       repetition: request.repetition,
       scheduledAt: Date.now(),
     };
+    // Chromium checks the quota late and may take a write past it: a store already full refuses.
+    if (await noSpaceLeft()) {
+      this.setStoreFull(true);
+      throw storageFullError();
+    }
     if ((await this.withStore((store) => store.add(record))) === 'idInUse') {
       throw new SchedulerError('idInUse', `A pending reminder already has the id ${request.id}`);
     }
+    this.setStoreFull(false);
     this.options.remoteDelivery?.scheduled(record);
     this.changed();
   }
@@ -140,33 +165,69 @@ export class WebNotificationScheduler implements NotificationScheduler {
   async cancelAllPending(): Promise<void> {
     const { removed, instances } = await this.withStore((store) => store.clear());
     if (instances.length > 0) this.options.remoteDelivery?.cancelled(instances);
-    if (removed) this.changed();
+    if (removed) {
+      this.unreadable = [];
+      this.updateStatus();
+      this.changed();
+    }
   }
 
   async listPending(): Promise<PendingReminder[]> {
-    const { reminders, damaged, unreadableSettings } = await this.withStore(async (store) => {
-      // The start-up read knew no fallback settings: read again if it found anything unreadable.
+    const { reminders, unreadable, unreadableSettings } = await this.withStore(async (store) => {
+      // The start-up read knew no fallback settings: read again if it needed them.
       const early = await this.options.startRead?.takeList();
-      return early && early.damaged.length === 0 ? early : store.list();
+      return early && early.unreadableSettings.length === 0 ? early : store.list();
     });
-    for (const { key, reason } of damaged) {
+    for (const { id, damage } of reminders) {
+      if (damage === undefined) continue;
       this.reportOnce(
-        `Tickvane skipped a stored reminder it can't read (key ${JSON.stringify(key)}: ${reason})`,
+        `Tickvane lists stored reminder ${id} as far as it can read it (${damage.join(', ')})`,
       );
+    }
+    for (const { handle, reason } of unreadable) {
+      this.reportOnce(`Tickvane can't read a stored reminder (key ${handle}: ${reason})`);
     }
     for (const key of unreadableSettings) {
       this.reportOnce(
         `Tickvane can't read the stored notification settings ${key}; its reminders use the app's settings`,
       );
     }
+    this.unreadable = unreadable.map(({ handle, reason }) => ({ handle, reason }));
+    this.updateStatus();
+    const remote = this.options.remoteDelivery;
+    // One shape for every entry: this runs over every pending reminder on each load.
     return reminders.map(({ id, title, body, payload, target }) => ({
       id,
       title,
       body,
       payload,
-      zone: target.zone,
+      zone: target.zone ?? undefined,
       instant: target.instant,
+      relayed: remote?.relayHolds({ id, instant: target.instant }) ?? undefined,
     }));
+  }
+
+  storeStatus(): StoreStatus {
+    return this.status;
+  }
+
+  onStoreStatusChange(listener: () => void): () => void {
+    this.statusListeners.add(listener);
+    return () => {
+      this.statusListeners.delete(listener);
+    };
+  }
+
+  async deleteUnreadable(handle: string): Promise<void> {
+    const removed = await this.withStore((store) => store.deleteUnreadable(handle));
+    if (!removed) return;
+    this.unreadable = this.unreadable.filter((one) => one.handle !== handle);
+    this.updateStatus();
+    this.changed();
+  }
+
+  sendsWithTabClosed(): boolean {
+    return this.options.remoteDelivery?.sendsWithTabClosed() ?? false;
   }
 
   onChange(listener: () => void): () => void {
@@ -212,7 +273,8 @@ export class WebNotificationScheduler implements NotificationScheduler {
       this.checkCurrent();
       if (error instanceof SchedulerError) throw error;
       if (isNamed(error, 'QuotaExceededError')) {
-        throw new SchedulerError('storageFull', "The browser's storage for Tickvane is full");
+        this.setStoreFull(true);
+        throw storageFullError();
       }
       throw new SchedulerError('unavailable', `The reminder store failed: ${describeError(error)}`);
     }
@@ -253,6 +315,7 @@ export class WebNotificationScheduler implements NotificationScheduler {
     this.started = true;
     const tabs = new TabSync(() => {
       this.poster?.refresh();
+      this.options.remoteDelivery?.othersChanged();
       notifyAll(this.listeners);
     });
     this.tabs = tabs;
@@ -308,10 +371,60 @@ export class WebNotificationScheduler implements NotificationScheduler {
     notifyAll(this.listeners);
   }
 
+  /** Full until a write succeeds, or until the browser reports space again. */
+  private setStoreFull(full: boolean): void {
+    if (full === this.storeFull) return;
+    this.storeFull = full;
+    this.watchForSpace(full);
+    this.updateStatus();
+  }
+
+  /** While full, looks now and then whether space was freed (by the user, or another site). */
+  private watchForSpace(on: boolean): void {
+    if (this.fullCheck !== null) clearInterval(this.fullCheck);
+    this.fullCheck = null;
+    if (!on) return;
+    this.fullCheck = setInterval(() => {
+      void noSpaceLeft().then((none) => {
+        if (!none) this.setStoreFull(false);
+      });
+    }, SPACE_CHECK_MS);
+  }
+
+  private updateStatus(): void {
+    const full = this.storeFull || (this.options.remoteDelivery?.storageFull() ?? false);
+    if (full === this.status.full && this.unreadable === this.status.unreadable) return;
+    const same =
+      full === this.status.full &&
+      JSON.stringify(this.unreadable) === JSON.stringify(this.status.unreadable);
+    this.status = { full, unreadable: this.unreadable };
+    if (!same) notifyAll(this.statusListeners);
+  }
+
   private reportOnce(line: string): void {
     if (this.reported.has(line)) return;
     this.reported.add(line);
     console.warn(line);
+  }
+}
+
+/** How often a full store looks whether space was freed. */
+const SPACE_CHECK_MS = 10_000;
+
+function storageFullError(): SchedulerError {
+  return new SchedulerError('storageFull', "The browser's storage for Tickvane is full");
+}
+
+/** True when the browser reports the origin's usage at its quota; false when it can't tell. */
+async function noSpaceLeft(): Promise<boolean> {
+  if (typeof navigator === 'undefined' || typeof navigator.storage?.estimate !== 'function') {
+    return false;
+  }
+  try {
+    const { usage, quota } = await navigator.storage.estimate();
+    return usage !== undefined && quota !== undefined && usage >= quota;
+  } catch {
+    return false;
   }
 }
 

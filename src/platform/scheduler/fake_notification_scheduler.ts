@@ -8,8 +8,11 @@ import {
   type ScheduleRequest,
   type SchedulerPlatformImplementation,
   type SchedulerSettings,
+  type StoreStatus,
   type TapHandler,
+  type UnreadableReminder,
 } from './notification_scheduler';
+import { handleOfKey, readRecord } from './reminder_record';
 
 const INT32_MIN = -(2 ** 31);
 const INT32_MAX = 2 ** 31 - 1;
@@ -17,8 +20,8 @@ const INT32_MAX = 2 ** 31 - 1;
 /**
  * An in-memory scheduler with the real one's contract (the contract suite runs against both), for
  * unit tests. `permission` is the answer the permission request gives; `failNext` makes the next
- * call of that name reject; `becomeOutdated` and `setDeliveryMode` play what the browser and the
- * push layer would do.
+ * call of that name reject; `becomeOutdated`, `setDeliveryMode`, `storeDamaged` and
+ * `setStorageFull` play what the browser, the push layer and a damaged store would do.
  */
 export class FakeNotificationScheduler implements NotificationScheduler {
   readonly pending = new Map<number, ScheduleRequest>();
@@ -34,6 +37,10 @@ export class FakeNotificationScheduler implements NotificationScheduler {
   private readonly outdatedListeners = new Set<() => void>();
   private readonly modeListeners = new Set<() => void>();
   private readonly permissionListeners = new Set<(granted: boolean | null) => void>();
+  /** Stored values as a fault or another version left them, by key handle. */
+  private readonly damaged = new Map<string, { readonly key: unknown; readonly value: object }>();
+  private status: StoreStatus = { full: false, unreadable: [] };
+  private readonly statusListeners = new Set<() => void>();
 
   constructor(private readonly clock: () => number = () => Date.now()) {}
 
@@ -67,7 +74,10 @@ export class FakeNotificationScheduler implements NotificationScheduler {
       throw new SchedulerError('pastTarget', PAST_TARGET_MESSAGE);
     }
     this.checkCurrent();
-    if (this.pending.has(request.id)) {
+    if (this.status.full) {
+      throw new SchedulerError('storageFull', "The browser's storage for Tickvane is full");
+    }
+    if (this.pending.has(request.id) || this.damaged.has(handleOfKey(request.id))) {
       throw new SchedulerError('idInUse', `A pending reminder already has the id ${request.id}`);
     }
     this.pending.set(request.id, request);
@@ -79,15 +89,18 @@ export class FakeNotificationScheduler implements NotificationScheduler {
     await this.enter('cancelById');
     checkId(id);
     this.checkCurrent();
-    if (this.pending.delete(id)) notifyAll(this.listeners);
+    const removed = this.pending.delete(id);
+    if (this.damaged.delete(handleOfKey(id)) || removed) notifyAll(this.listeners);
   }
 
   async cancelAllPending(): Promise<void> {
     this.calls.push('cancelAllPending');
     await this.enter('cancelAllPending');
     this.checkCurrent();
-    if (this.pending.size === 0) return;
+    if (this.pending.size === 0 && this.damaged.size === 0) return;
     this.pending.clear();
+    this.damaged.clear();
+    this.setStatus({ ...this.status, unreadable: [] });
     notifyAll(this.listeners);
   }
 
@@ -95,16 +108,63 @@ export class FakeNotificationScheduler implements NotificationScheduler {
     this.calls.push('listPending');
     await this.enter('listPending');
     this.checkCurrent();
-    return [...this.pending.values()]
-      .sort((a, b) => a.target.instant - b.target.instant || a.id - b.id)
-      .map(({ id, title, body, payload, target }) => ({
+    const listed: PendingReminder[] = [...this.pending.values()].map(
+      ({ id, title, body, payload, target }) => ({
         id,
         title,
         body,
         payload,
         zone: target.zone,
         instant: target.instant,
-      }));
+      }),
+    );
+    const unreadable: UnreadableReminder[] = [];
+    for (const [handle, { value }] of this.damaged) {
+      const read = readRecord(value, new Map(), undefined);
+      if (typeof read === 'string') {
+        unreadable.push({ handle, reason: read });
+        continue;
+      }
+      const { id, title, body, payload, target } = read;
+      const zone = target.zone === null ? {} : { zone: target.zone };
+      listed.push({ id, title, body, payload, ...zone, instant: target.instant });
+    }
+    this.setStatus({ ...this.status, unreadable });
+    return listed.sort((a, b) => a.instant! - b.instant! || a.id - b.id);
+  }
+
+  storeStatus(): StoreStatus {
+    return this.status;
+  }
+
+  onStoreStatusChange(listener: () => void): () => void {
+    return subscribe(this.statusListeners, listener);
+  }
+
+  async deleteUnreadable(handle: string): Promise<void> {
+    this.calls.push('deleteUnreadable');
+    await this.enter('deleteUnreadable');
+    this.checkCurrent();
+    if (!this.damaged.delete(handle)) return;
+    this.setStatus({
+      ...this.status,
+      unreadable: this.status.unreadable.filter((one) => one.handle !== handle),
+    });
+    notifyAll(this.listeners);
+  }
+
+  sendsWithTabClosed(): boolean {
+    return false;
+  }
+
+  /** As when a fault or another version of the app left `value` in the store under `value.id`. */
+  storeDamaged(value: { readonly id: unknown; readonly [field: string]: unknown }): void {
+    this.damaged.set(handleOfKey(value.id), { key: value.id, value });
+  }
+
+  /** As when the browser refuses writes for want of space (or takes them again). */
+  setStorageFull(full: boolean): void {
+    this.setStatus({ ...this.status, full });
   }
 
   onChange(listener: () => void): () => void {
@@ -141,6 +201,12 @@ export class FakeNotificationScheduler implements NotificationScheduler {
     if (permission === this.permission) return;
     this.permission = permission;
     notifyAll(this.permissionListeners, permission);
+  }
+
+  private setStatus(status: StoreStatus): void {
+    const same = JSON.stringify(status) === JSON.stringify(this.status);
+    this.status = status;
+    if (!same) notifyAll(this.statusListeners);
   }
 
   /** Every call answers asynchronously, and may be made to fail (`failNext`). */

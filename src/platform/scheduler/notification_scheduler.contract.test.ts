@@ -20,6 +20,10 @@ interface Subject {
   failInitialize(): void;
   /** As when a newer version of the app takes the store over. */
   outdate(): Promise<void>;
+  /** Leaves `values` in the store as they are, as a fault or another version would. */
+  storeRaw(
+    ...values: ReadonlyArray<{ readonly id: unknown; readonly [field: string]: unknown }>
+  ): Promise<void>;
 }
 
 const cleanups: Array<() => void> = [];
@@ -40,6 +44,10 @@ const implementations: ReadonlyArray<readonly [string, () => Subject]> = [
           scheduler.failNext.initialize = new SchedulerError('unavailable', 'no worker');
         },
         outdate: () => Promise.resolve(scheduler.becomeOutdated()),
+        storeRaw: (...values) => {
+          for (const value of values) scheduler.storeDamaged(value);
+          return Promise.resolve();
+        },
       };
     },
   ],
@@ -56,6 +64,12 @@ const implementations: ReadonlyArray<readonly [string, () => Subject]> = [
           await scheduler.listPending();
           const newer = await openDB(databaseName, 2);
           newer.close();
+        },
+        storeRaw: async (...values) => {
+          await scheduler.listPending();
+          const db = await openDB(databaseName);
+          for (const value of values) await db.put('reminders', value);
+          db.close();
         },
       };
     },
@@ -201,7 +215,55 @@ describe.each(implementations)('the %s scheduler', (_, make) => {
   });
 
   it('delivers from the page when nothing else is set up', () => {
-    expect(make().scheduler.deliveryMode()).toBe('page');
+    const { scheduler } = make();
+    expect(scheduler.deliveryMode()).toBe('page');
+    expect(scheduler.sendsWithTabClosed()).toBe(false);
+  });
+
+  it('lists a damaged record as far as it reads, tells one it cannot read, and drops neither unasked', async () => {
+    const subject = make();
+    const { scheduler } = subject;
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const base = Date.now() + HOUR;
+    const sound = { ...request(0, base), settings: undefined };
+    await subject.storeRaw(
+      { ...sound, id: 5, body: 42, schema: 99 },
+      { ...sound, id: 6, target: null },
+      { ...sound, id: 'seven' },
+    );
+    await scheduler.scheduleOnce(request(1, base + 1));
+    let told = 0;
+    scheduler.onStoreStatusChange(() => told++);
+
+    expect(await scheduler.listPending()).toEqual([
+      { id: 5, title: 'Tickvane', body: null, payload: '09:05', zone: 'UTC', instant: base },
+      expect.objectContaining({ id: 1, body: 'reminder 1' }),
+    ]);
+    const { unreadable } = scheduler.storeStatus();
+    expect(unreadable.map(({ reason }) => reason).sort()).toEqual(['bad id', 'bad target instant']);
+    expect(told).toBe(1);
+    for (const id of [5, 6]) {
+      expect((await refusal(scheduler.scheduleOnce(request(id)))).code).toBe('idInUse');
+    }
+
+    await scheduler.cancelById(5);
+    for (const { handle } of unreadable) await scheduler.deleteUnreadable(handle);
+    await scheduler.deleteUnreadable(unreadable[0]!.handle);
+    expect(scheduler.storeStatus().unreadable).toEqual([]);
+    expect((await scheduler.listPending()).map(({ id }) => id)).toEqual([1]);
+    await scheduler.scheduleOnce(request(6));
+  });
+
+  it('cancels every record by cancel-all, damaged and unreadable ones too', async () => {
+    const subject = make();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const sound = { ...request(0), settings: undefined };
+    await subject.storeRaw({ ...sound, id: 5, body: 42 }, { ...sound, id: 'x' });
+    await subject.scheduler.listPending();
+    expect(subject.scheduler.storeStatus().unreadable).toHaveLength(1);
+    await subject.scheduler.cancelAllPending();
+    expect(await subject.scheduler.listPending()).toEqual([]);
+    expect(subject.scheduler.storeStatus().unreadable).toEqual([]);
   });
 });
 

@@ -17,7 +17,7 @@ export interface ScheduleRequest {
   readonly payload: string;
 }
 
-/** One entry of the pending list. */
+/** One entry of the pending list. A damaged record is listed too: null where a field can't be read. */
 export interface PendingReminder {
   readonly id: number;
   readonly title?: string | null;
@@ -27,6 +27,29 @@ export interface PendingReminder {
   readonly zone?: string;
   /** The target instant, epoch milliseconds. */
   readonly instant?: number;
+  /**
+   * Whether a push relay holds it, so that it arrives with no tab open: false while only an open
+   * page can post it; absent where reminders don't go through a relay at all.
+   */
+  readonly relayed?: boolean;
+}
+
+/** A stored record with no readable id or target instant: it can never be posted, only deleted. */
+export interface UnreadableReminder {
+  /** What `deleteUnreadable` takes. */
+  readonly handle: string;
+  readonly reason: string;
+}
+
+/** What the scheduler knows of its store beyond the pending list, kept current. */
+export interface StoreStatus {
+  /**
+   * The browser refused a write for want of space (or reports no space left), and has not taken
+   * one since: new reminders are refused, pending ones are still posted.
+   */
+  readonly full: boolean;
+  /** What the latest listing found that can't be read. */
+  readonly unreadable: readonly UnreadableReminder[];
 }
 
 export type TapKind = 'notification' | 'action';
@@ -113,8 +136,16 @@ export interface NotificationScheduler {
   /** Cancels the pending reminder with this id; a missing id is no error. Rejects 'idOutOfRange'. */
   cancelById(id: number): Promise<void>;
   cancelAllPending(): Promise<void>;
-  /** The pending reminders by target instant, then id. */
+  /**
+   * The pending reminders by target instant, then id, damaged ones as far as they can be read.
+   * What can't be read at all goes to `storeStatus().unreadable`, and is never dropped silently.
+   */
   listPending(): Promise<PendingReminder[]>;
+  storeStatus(): StoreStatus;
+  /** Calls `listener` after `storeStatus()` changed. */
+  onStoreStatusChange(listener: () => void): () => void;
+  /** Deletes an unreadable record; one already gone is no error. */
+  deleteUnreadable(handle: string): Promise<void>;
   /**
    * Calls `listener` after every change to the pending list (scheduled, cancelled, posted), made
    * in this page or in another tab; a call that changes nothing signals nothing. A listener that
@@ -129,5 +160,10 @@ export interface NotificationScheduler {
   onOutdated(listener: () => void): () => void;
   /** 'push' while a push relay delivers reminders; 'page' when the open page posts them. */
   deliveryMode(): DeliveryMode;
+  /**
+   * True where the browser hands the relay what an add or cancel left unsent (relay or network
+   * down) by itself, with no tab open (Background Sync); false where only an open tab can.
+   */
+  sendsWithTabClosed(): boolean;
   onDeliveryModeChange(listener: () => void): () => void;
 }

@@ -2,14 +2,15 @@
  * The notification posted for a reminder, the same whoever posts it: the page's poster, or the
  * worker when a push message brings the reminder.
  */
-import type { ReminderInstance, ReminderRecord } from './reminder_record';
-import type { ClaimedReminder, ReminderStore } from './reminder_store';
+import type { PendingRecord, ReminderInstance } from './reminder_record';
+import type { ReminderStore } from './reminder_store';
 
 /** The data every posted reminder carries, read back by the worker on a tap. */
 export interface ReminderNotificationData {
   readonly id: number;
   readonly instant: number;
-  readonly payload: string;
+  /** Null for a damaged record whose payload could not be read. */
+  readonly payload: string | null;
 }
 
 /** The part of a service-worker registration that reminders are posted through. */
@@ -28,7 +29,7 @@ interface PostedNotificationOptions extends NotificationOptions {
 const FALLBACK_ICON = '@drawable/ic_notification';
 
 /**
- * One tag per reminder instance: a re-post of the same instance (a lease taken over) replaces
+ * One tag per reminder instance: a re-post of the same instance (after its poster died) replaces
  * it, while a new reminder that reuses the id never replaces an older one still unread.
  */
 export function notificationTag(id: number, instant: number): string {
@@ -36,78 +37,75 @@ export function notificationTag(id: number, instant: number): string {
 }
 
 export function isReminderNotificationData(data: unknown): data is ReminderNotificationData {
+  if (typeof data !== 'object' || data === null) return false;
+  const { id, instant, payload } = data as Record<string, unknown>;
   return (
-    typeof data === 'object' &&
-    data !== null &&
-    Number.isInteger((data as Record<string, unknown>).id) &&
-    typeof (data as Record<string, unknown>).instant === 'number' &&
-    typeof (data as Record<string, unknown>).payload === 'string'
+    Number.isInteger(id) &&
+    typeof instant === 'number' &&
+    (typeof payload === 'string' || payload === null)
   );
 }
 
 /** Posts the reminder; resolves once the browser shows it. */
 function showReminder(
   registration: PostingRegistration,
-  record: ReminderRecord,
+  record: PendingRecord,
   defaultIcon: string = FALLBACK_ICON,
 ): Promise<void> {
-  const icon = iconUrl(record.settings.icon, defaultIcon, registration.scope);
+  const settings = record.settings;
+  const icon = iconUrl(settings?.icon ?? defaultIcon, defaultIcon, registration.scope);
   const data: ReminderNotificationData = {
     id: record.id,
     instant: record.target.instant,
     payload: record.payload,
   };
   const options: PostedNotificationOptions = {
-    body: record.body,
+    body: record.body ?? '',
     icon,
     badge: icon,
     tag: notificationTag(record.id, record.target.instant),
     data,
     timestamp: record.target.instant,
-    silent: record.settings.silent,
+    silent: settings?.silent ?? false,
     // Every posting alerts, also one that replaces a notification with the same tag.
-    renotify: !record.settings.onlyAlertOnce,
+    renotify: !(settings?.onlyAlertOnce ?? false),
     // The user can dismiss it; a tap closes it (the worker does that).
-    requireInteraction: record.settings.ongoing,
+    requireInteraction: settings?.ongoing ?? false,
   };
   return registration.showNotification(record.title, options);
 }
 
-/** True when the browser still shows the instance's notification (a holder that died posted it). */
-async function isShowing(
-  registration: PostingRegistration,
-  record: ReminderRecord,
-): Promise<boolean> {
-  const tag = notificationTag(record.id, record.target.instant);
-  return (await registration.getNotifications({ tag })).length > 0;
+/**
+ * The tags of the notifications the browser shows now: one read for a whole round, not one per
+ * reminder (a tag filter costs as much as the whole list).
+ */
+export async function shownTags(registration: PostingRegistration): Promise<ReadonlySet<string>> {
+  return new Set((await registration.getNotifications()).map((shown) => shown.tag));
 }
 
 export interface PostOptions {
   readonly defaultIcon?: string;
+  /** The tags shown when the round began (`shownTags`). */
+  readonly shown: ReadonlySet<string>;
   /** Deletes the posted instance from the store; by default one `finish` transaction. */
   readonly finish?: (instance: ReminderInstance) => Promise<unknown>;
 }
 
 /**
- * claim → show → delete, after the claim: shows the claimed reminder (unless a holder that died
- * had shown it already), then deletes it, only once it has shown: until then the record is what
- * lets another holder post it. A failed show releases the lease, so that the next claim takes
- * the reminder, and rejects.
+ * Posts a pending reminder read under the posting lock, then deletes it, only once it has shown:
+ * until then the record is what lets the next holder post it. One already shown (by a holder
+ * that died before its delete) is only deleted, so a re-post never replaces it. A failed show
+ * leaves the record as it is, for a later round, and rejects.
  */
-export async function postClaimed(
+export async function postPending(
   store: ReminderStore,
   registration: PostingRegistration,
-  claimed: ClaimedReminder,
-  options: PostOptions = {},
+  record: PendingRecord,
+  options: PostOptions,
 ): Promise<void> {
-  const instance: ReminderInstance = { id: claimed.id, instant: claimed.target.instant };
-  try {
-    if (!claimed.takenOver || !(await isShowing(registration, claimed))) {
-      await showReminder(registration, claimed, options.defaultIcon);
-    }
-  } catch (error) {
-    await store.release(instance.id, instance.instant, claimed.lease.holder);
-    throw error;
+  const instance: ReminderInstance = { id: record.id, instant: record.target.instant };
+  if (!options.shown.has(notificationTag(instance.id, instance.instant))) {
+    await showReminder(registration, record, options.defaultIcon);
   }
   await (options.finish ?? ((done) => store.finish(done.id, done.instant)))(instance);
 }

@@ -1,11 +1,13 @@
 /**
- * The page's posting loop: a timer for the next due instant and a short tick, a lease on what is
- * due, the posts themselves (a few at once), and the retry after a failed post.
+ * The page's posting loop: a timer for the next due instant and a short tick, rounds under the
+ * posting lock (posting_lock.ts) that post what is due (a few at once), and the retry after a
+ * failed post.
  */
 import { reportAndGoOn } from '../report';
-import { postClaimed, type PostingRegistration } from './posted_notification';
+import { postPending, shownTags, type PostingRegistration } from './posted_notification';
+import { ROUND_MS, withPostingLock, type PostingRound } from './posting_lock';
 import type { ReminderInstance } from './reminder_record';
-import { LEASE_MS, type ClaimedReminder, type ReminderStore } from './reminder_store';
+import type { ReminderStore } from './reminder_store';
 
 /**
  * How often the page re-checks for due reminders. A timer for the next due instant does the
@@ -16,16 +18,20 @@ const TICK_MS = 500;
 /** After a post failed although permission was granted, wait this long before trying again. */
 export const RETRY_MS = 30_000;
 const LONGEST_TIMEOUT_MS = 2 ** 31 - 1;
-/** A post is not started this close to the end of its lease. */
-const LEASE_MARGIN_MS = 1000;
 /**
- * Posts in flight at once. Each waits for its reminder's deletion before taking the next, so a
- * page that dies mid-burst leaves at most this many shown but still stored (posted again, under
- * the same tag, where the browser no longer shows them). The browser works through its
- * notifications one at a time: with 32 a burst of 300 shows about 1.5 times as late as with all
- * 300 posted at once.
+ * Posts in flight at once. The browser works through its notifications one at a time, and posts
+ * held back in the page only wait longer: with 32 at once a burst of 300 showed about 1.45 times
+ * as late as 300 posted at once, with 300 about 1.25 times. A page that dies mid-burst leaves the
+ * posts it had shown but not yet deleted; the next holder deletes those the browser still shows
+ * without posting them again, so more in flight costs a repeat only where the browser forgot its
+ * notifications (it was closed).
  */
-export const POSTS_AT_ONCE = 32;
+export const POSTS_AT_ONCE = 300;
+/**
+ * Within a round the store is read again no sooner than this after the last read: a burst due
+ * over a second has hundreds of instants, and each read takes the due records not yet deleted.
+ */
+const READ_GAP_MS = 20;
 
 export interface PosterOptions {
   readonly registration: PostingRegistration;
@@ -40,26 +46,14 @@ export interface PosterOptions {
 }
 
 export class Poster {
-  /** Whose leases this page's claims are. */
-  private readonly holder = crypto.randomUUID();
   private readonly tickTimer: ReturnType<typeof setInterval>;
   private dueTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The earliest instant something can be claimed, as last read from the store. */
+  /** The earliest instant something is to be posted, as last read from the store. */
   private nextDue: number | null = null;
   private refreshGeneration = 0;
   private retryAt = 0;
-  private claiming = false;
-  private claimAgain = false;
-  /** Claimed and not yet posted, oldest first. */
-  private readonly queue: ClaimedReminder[] = [];
-  /** Every instance queued or being posted here. */
-  private readonly held = new Set<string>();
-  /** Posts running (at most POSTS_AT_ONCE), and what they did since they last all ended. */
-  private posts = 0;
-  private finishing: FinishQueue | null = null;
-  private posted = 0;
-  private unposted = 0;
-  private failures: unknown[] = [];
+  private posting = false;
+  private postAgain = false;
   private stopped = false;
 
   constructor(private readonly options: PosterOptions) {
@@ -92,11 +86,9 @@ export class Poster {
     this.checkDue();
   }
 
-  /** Stops claiming and posting; what was claimed and not posted waits out its lease. */
+  /** Stops posting; a round under way ends after the post in hand. */
   stop(): void {
     this.stopped = true;
-    this.queue.length = 0;
-    this.held.clear();
     clearInterval(this.tickTimer);
     if (this.dueTimer !== null) clearTimeout(this.dueTimer);
     this.dueTimer = null;
@@ -118,118 +110,120 @@ export class Poster {
     if (this.stopped || this.nextDue === null) return;
     const now = Date.now();
     if (this.nextDue > now || now < this.retryAt || !this.options.mayPost()) return;
-    this.claim();
+    this.post();
   }
 
   /**
-   * Leases what is due and hands it to the posts. One claim at a time, and a request during a
-   * claim makes it claim once more; posting goes on meanwhile, so a burst that falls due over a
-   * second is not held up by its own earlier part.
+   * Posts what is due, round after round. One round at a time, and a request during a round
+   * makes it run once more, so a burst that falls due over a second is not held up by its own
+   * earlier part.
    */
-  private claim(): void {
-    if (this.claiming) {
-      this.claimAgain = true;
+  private post(): void {
+    if (this.posting) {
+      this.postAgain = true;
       return;
     }
-    this.claiming = true;
+    this.posting = true;
     void (async () => {
       do {
-        this.claimAgain = false;
-        const store = await this.options.store();
-        const now = Date.now();
-        const due = now - this.options.graceMs();
-        // A clock jump (the machine slept) can end our own leases mid-post: what this page
-        // still holds is not ours to post twice.
-        for (const record of await store.claimDue(now, this.holder, LEASE_MS, due)) {
-          const key = instanceKey(record);
-          if (this.held.has(key)) continue;
-          this.held.add(key);
-          this.queue.push(record);
-        }
-        this.startPosts(store);
-      } while (this.claimAgain && !this.stopped && Date.now() >= this.retryAt);
+        this.postAgain = false;
+        const { posted, more } = await withPostingLock((round) => this.round(round));
+        if (posted > 0) this.options.onPosted();
+        if (more) this.postAgain = true;
+      } while (this.postAgain && !this.stopped && Date.now() >= this.retryAt);
     })()
-      .catch((error: unknown) => reportAndGoOn('Tickvane could not claim its due reminders', error))
+      .catch((error: unknown) => reportAndGoOn('Tickvane could not post its due reminders', error))
       .finally(() => {
-        this.claiming = false;
-        // The next due instant is now one that nobody holds (or the end of a lease).
+        this.posting = false;
         this.refresh(false);
       });
   }
 
-  private startPosts(store: ReminderStore): void {
-    if (this.posts === 0) this.finishing = new FinishQueue(store);
-    while (this.posts < POSTS_AT_ONCE && this.queue.length > 0 && !this.stopped) {
-      this.posts++;
-      void this.postQueued(store, this.finishing!).finally(() => {
-        if (--this.posts === 0) this.allPosted();
-      });
-    }
-  }
-
-  /** Posts queued reminders one after another, each deleted once its notification shows. */
-  private async postQueued(store: ReminderStore, finishing: FinishQueue): Promise<void> {
-    for (let record = this.queue.shift(); record !== undefined; record = this.queue.shift()) {
-      if (this.stopped) return;
-      try {
-        await this.postOne(store, finishing, record);
-      } catch (error) {
-        // Its lease lapses, and the next claim takes it.
-        reportAndGoOn(`Tickvane could not hand back reminder ${record.id}`, error);
-      } finally {
-        this.held.delete(instanceKey(record));
+  /**
+   * One round under the posting lock: posts what is due, up to POSTS_AT_ONCE at a time, and what
+   * falls due while those show, reading the store again each time; it lets go only once the
+   * posted reminders are deleted. It ends when nothing more is due within ROUND_MS (`more`: what
+   * is left is for the next round), and at the first failed post, whose reminders wait out
+   * RETRY_MS.
+   */
+  private async round(round: PostingRound): Promise<{ posted: number; more: boolean }> {
+    const store = await this.options.store();
+    const { registration } = this.options;
+    const grace = this.options.graceMs();
+    const started = Date.now();
+    // Read together: both are waits on the browser. What shows now is all a dead holder can have
+    // left shown; what falls due later in the round nobody else can have posted.
+    const [first, shown] = await Promise.all([
+      store.due(started, started - grace),
+      shownTags(registration),
+    ]);
+    let { due, next } = first;
+    if (due.length === 0 || this.stopped) return { posted: 0, more: false };
+    const finishing = new FinishQueue(store);
+    const begun = new Set<string>();
+    const inFlight = new Set<Promise<void>>();
+    const failures: unknown[] = [];
+    let posted = 0;
+    let more = false;
+    for (;;) {
+      for (const record of due) {
+        if (inFlight.size >= POSTS_AT_ONCE) break;
+        const key = `${record.id}@${record.target.instant}`;
+        if (begun.has(key)) continue;
+        begun.add(key);
+        const post: Promise<void> = postPending(store, registration, record, {
+          shown,
+          defaultIcon: this.options.defaultIcon(),
+          finish: (instance) => finishing.add(instance),
+        })
+          .then(
+            () => void posted++,
+            (error: unknown) => {
+              failures.push(error);
+              this.retryAt = Date.now() + RETRY_MS;
+            },
+          )
+          .finally(() => inFlight.delete(post));
+        inFlight.add(post);
       }
+      if (!round.held || this.stopped || failures.length > 0) break;
+      const now = Date.now();
+      const left = ROUND_MS - (now - started);
+      if (left <= 0) {
+        more = true;
+        break;
+      }
+      const wait = next === null ? null : Math.max(0, next + grace - now, READ_GAP_MS);
+      // Nothing more due in this round: it ends once what is in flight has shown.
+      if (wait === null || wait > left) break;
+      // What falls due while these show joins this round, without giving up the lock: read
+      // again at the next instant (at most every READ_GAP_MS), or once a post ends if all
+      // POSTS_AT_ONCE are out.
+      await (inFlight.size >= POSTS_AT_ONCE
+        ? Promise.race([delay(wait), ...inFlight])
+        : delay(wait));
+      const at = Date.now();
+      ({ due, next } = await store.due(at, at - grace));
     }
-  }
-
-  private async postOne(
-    store: ReminderStore,
-    finishing: FinishQueue,
-    record: ClaimedReminder,
-  ): Promise<void> {
-    // A long burst outlives its leases, and after a failure the rest wait out the retry
-    // delay: such reminders go back to the next claim, ours or another tab's.
-    if (Date.now() >= record.lease.until - LEASE_MARGIN_MS || Date.now() < this.retryAt) {
-      this.unposted++;
-      await store.release(record.id, record.target.instant, this.holder);
-      return;
-    }
-    try {
-      await postClaimed(store, this.options.registration, record, {
-        defaultIcon: this.options.defaultIcon(),
-        finish: (instance) => finishing.add(instance),
-      });
-    } catch (error) {
-      this.failures.push(error);
-      this.retryAt = Date.now() + RETRY_MS;
-      return;
-    }
-    this.posted++;
-  }
-
-  private allPosted(): void {
-    const { failures } = this;
+    await Promise.all(inFlight);
     if (failures.length > 0) {
       reportAndGoOn(
         `Tickvane could not post ${failures.length} reminder(s) and keeps them pending`,
         failures[0],
       );
-      this.failures = [];
     }
-    if (this.posted > 0) this.options.onPosted();
-    if (this.unposted > 0) this.refresh();
-    this.posted = this.unposted = 0;
+    return { posted, more };
   }
 }
 
-function instanceKey(record: ClaimedReminder): string {
-  return `${record.id}@${record.target.instant}`;
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /**
  * Deletes posted reminders in as few transactions as it can: what shows while one transaction
  * runs goes into the next. Each transaction costs milliseconds, and until it commits, a page that
- * dies leaves its shown reminders to be posted again.
+ * dies leaves its shown reminders for the next holder to delete.
  */
 class FinishQueue {
   private waiting: ReminderInstance[] = [];
@@ -247,7 +241,7 @@ class FinishQueue {
       this.next = null;
       this.running = this.store.finishAll(batch).then(
         () => {},
-        // The leases expire and the reminders post again, under the same tags.
+        // Still stored: the next round finds them shown, and deletes them without a re-post.
         (error: unknown) =>
           reportAndGoOn(
             `Tickvane could not remove ${batch.length} posted reminder(s) from its store`,

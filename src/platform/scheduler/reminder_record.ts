@@ -72,10 +72,13 @@ export interface ScheduleTarget {
   readonly instant: number;
 }
 
-/** The shape of the records below; a record with another (or no) version is not read. */
+/** The shape of the records below. A record of another version is read as far as it can be. */
 export const RECORD_SCHEMA = 1;
 
-/** Who is posting a reminder, and until when the others leave it alone (epoch ms). */
+/**
+ * A claim on a reminder that an earlier version of the app wrote into the record while it posted
+ * it (epoch ms). Posting no longer writes one; a live one is still honoured.
+ */
 export interface Lease {
   readonly holder: string;
   readonly until: number;
@@ -94,12 +97,38 @@ export interface ReminderRecord {
   readonly repetition: 'none';
   /** Epoch milliseconds at which the scheduler accepted the reminder. */
   readonly scheduledAt: number;
-  /** Set while a holder posts it; absent on records stored before leases existed. */
+  /** Written by earlier versions while they posted it. */
   readonly lease?: Lease | null;
 }
 
 /** A reminder as stored: its settings are the entry `settingsKey` of the settings sets. */
 export type StoredReminder = Omit<ReminderRecord, 'settings'> & { readonly settingsKey: string };
+
+/**
+ * A pending reminder as read back: everything that could be read, null where a field is damaged.
+ * Its id and target instant are always there, so it is listed, posted and cancelled like any
+ * other; a sound record (or a ReminderRecord just accepted) has no `damage`.
+ */
+export interface PendingRecord {
+  readonly id: number;
+  /** The app's title where the stored one can't be read. */
+  readonly title: string;
+  readonly body: string | null;
+  readonly payload: string | null;
+  readonly target: {
+    readonly zone: string | null;
+    readonly wall: WallClock | null;
+    readonly instant: number;
+  };
+  /** Null where neither the stored set nor a fallback could be had: posted with the defaults. */
+  readonly settings: NotificationDetails | null;
+  readonly lease?: Lease | null;
+  /** What of the stored record could not be read. */
+  readonly damage?: readonly string[];
+}
+
+/** The title a reminder whose own title is damaged is posted with. */
+export const FALLBACK_TITLE = 'Tickvane';
 
 /** One reminder instance: ids are reused, target instants are not. */
 export interface ReminderInstance {
@@ -118,63 +147,96 @@ export function isInt32(value: unknown): value is number {
 }
 
 /**
- * The record, or the reason it can't be read. A record whose settings set can't be read takes
- * `fallback` (and its key goes into `substituted`), so one damaged shared entry can't make every
- * reminder unreadable.
+ * The record as far as it can be read, or the reason it can't be read at all: without an int32 id
+ * and a target instant there is nothing to post or cancel it by. Every other field that can't be
+ * read is null (and named in `damage`), so one bad field never hides a reminder. A record whose
+ * settings set can't be read takes `fallback` (its key goes into `substituted`), so one damaged
+ * shared entry can't touch every reminder.
  */
 export function readRecord(
   value: unknown,
   settingsByKey: ReadonlyMap<string, NotificationDetails>,
   fallback: NotificationDetails | undefined,
   substituted?: Set<string>,
-): ReminderRecord | string {
+): PendingRecord | string {
   if (value === undefined) return 'missing';
   if (!isObject(value)) return 'not an object';
-  if (value.schema !== RECORD_SCHEMA) return `record version ${String(value.schema)}`;
+  // Nearly every record is sound: read it without the bookkeeping of a damaged one.
+  const sound = soundRecord(value, settingsByKey);
+  if (sound !== null) return sound;
   if (!isInt32(value.id)) return 'bad id';
-  for (const field of ['title', 'body', 'payload'] as const) {
-    if (typeof value[field] !== 'string') return `bad ${field}`;
-  }
-  const target = value.target;
-  if (!isObject(target) || typeof target.zone !== 'string') return 'bad target zone';
-  if (typeof target.instant !== 'number' || !Number.isFinite(target.instant)) {
-    return 'bad target instant';
-  }
-  const wall = target.wall;
-  if (!isObject(wall)) return 'bad target reading';
-  for (const field of ['year', 'month', 'day', 'hour', 'minute', 'second'] as const) {
-    if (!Number.isInteger(wall[field])) return `bad target ${field}`;
-  }
-  if (value.delivery !== 'exactAllowWhileIdle') return 'bad delivery';
-  if (value.repetition !== 'none') return 'bad repetition';
-  if (typeof value.scheduledAt !== 'number') return 'bad scheduledAt';
-  const lease = value.lease;
-  if (
-    lease != null &&
-    (!isObject(lease) || typeof lease.holder !== 'string' || typeof lease.until !== 'number')
-  ) {
-    return 'bad lease';
-  }
+  const target = isObject(value.target) ? value.target : {};
+  const instant = target.instant;
+  if (typeof instant !== 'number' || !Number.isFinite(instant)) return 'bad target instant';
+  const damage: string[] = [];
+  const noted = <T>(problem: string, read: T | null): T | null => {
+    if (read === null) damage.push(problem);
+    return read;
+  };
+  const text = (field: string) => {
+    const read = value[field];
+    return noted(`bad ${field}`, typeof read === 'string' ? read : null);
+  };
+  if (value.schema !== RECORD_SCHEMA) damage.push(`record version ${String(value.schema)}`);
+  const title = text('title') ?? FALLBACK_TITLE;
+  const body = text('body');
+  const payload = text('payload');
+  const zone = noted('bad target zone', typeof target.zone === 'string' ? target.zone : null);
+  const wall = noted('bad target reading', isWallClock(target.wall) ? target.wall : null);
+  let lease: Lease | null = null;
+  if (isLease(value.lease)) lease = value.lease;
+  else if (value.lease != null) damage.push('bad lease');
   const key = typeof value.settingsKey === 'string' ? value.settingsKey : null;
   let settings = key === null ? undefined : settingsByKey.get(key);
   if (!isSettings(settings)) {
-    if (fallback === undefined) return 'bad settings';
     substituted?.add(key ?? '(none)');
     settings = fallback;
+    if (settings === undefined) damage.push('bad settings');
   }
-  const stored = value as unknown as StoredReminder;
   return {
-    schema: RECORD_SCHEMA,
-    id: stored.id,
-    title: stored.title,
-    body: stored.body,
-    payload: stored.payload,
-    target: stored.target,
+    id: value.id,
+    title,
+    body,
+    payload,
+    target: { zone, wall, instant },
+    settings: settings ?? null,
+    lease,
+    ...(damage.length > 0 ? { damage } : {}),
+  };
+}
+
+/** The record as stored by this version, with its settings set; null if anything is off. */
+function soundRecord(
+  value: Record<string, unknown>,
+  settingsByKey: ReadonlyMap<string, NotificationDetails>,
+): PendingRecord | null {
+  const { id, title, body, payload, target, lease, settingsKey } = value;
+  if (
+    value.schema !== RECORD_SCHEMA ||
+    !isInt32(id) ||
+    typeof title !== 'string' ||
+    typeof body !== 'string' ||
+    typeof payload !== 'string' ||
+    typeof settingsKey !== 'string' ||
+    !isObject(target) ||
+    typeof target.zone !== 'string' ||
+    typeof target.instant !== 'number' ||
+    !Number.isFinite(target.instant) ||
+    !isWallClock(target.wall) ||
+    (lease != null && !isLease(lease))
+  ) {
+    return null;
+  }
+  const settings = settingsByKey.get(settingsKey);
+  if (!isSettings(settings)) return null;
+  return {
+    id,
+    title,
+    body,
+    payload,
+    target: target as unknown as PendingRecord['target'],
     settings,
-    delivery: stored.delivery,
-    repetition: stored.repetition,
-    scheduledAt: stored.scheduledAt,
-    lease: stored.lease ?? null,
+    lease: lease ?? null,
   };
 }
 
@@ -185,8 +247,64 @@ export function instanceOf(value: unknown): ReminderInstance | null {
   return typeof instant === 'number' ? { id: value.id, instant } : null;
 }
 
+/**
+ * A key as text that gives the same key back: IndexedDB keys are numbers, strings, dates, byte
+ * sequences and arrays of keys, and JSON alone would not tell them apart.
+ */
+export function handleOfKey(key: unknown): string {
+  const tagged = (value: unknown): unknown => {
+    if (typeof value === 'number') return ['n', String(value)];
+    if (typeof value === 'string') return ['s', value];
+    if (value instanceof Date) return ['d', value.getTime()];
+    if (Array.isArray(value)) return ['a', value.map(tagged)];
+    if (ArrayBuffer.isView(value))
+      return ['b', [...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)]];
+    if (value instanceof ArrayBuffer) return ['b', [...new Uint8Array(value)]];
+    return ['?', String(value)];
+  };
+  return JSON.stringify(tagged(key));
+}
+
+/** The key `handleOfKey` made the text of; null for text it did not make. */
+export function keyOfHandle(handle: string): IDBValidKey | null {
+  const untagged = (value: unknown): IDBValidKey | null => {
+    if (!Array.isArray(value) || value.length !== 2) return null;
+    const [tag, content] = value as [unknown, unknown];
+    if (tag === 'n' && typeof content === 'string') return Number(content);
+    if (tag === 's' && typeof content === 'string') return content;
+    if (tag === 'd' && typeof content === 'number') return new Date(content);
+    if (tag === 'b' && Array.isArray(content)) return new Uint8Array(content as number[]).buffer;
+    if (tag === 'a' && Array.isArray(content)) {
+      const items = content.map(untagged);
+      return items.every((item) => item !== null) ? items : null;
+    }
+    return null;
+  };
+  try {
+    return untagged(JSON.parse(handle));
+  } catch {
+    return null;
+  }
+}
+
 export function isSettings(value: unknown): value is NotificationDetails {
   return isObject(value) && typeof value.icon === 'string';
+}
+
+function isWallClock(value: unknown): value is WallClock {
+  return (
+    isObject(value) &&
+    Number.isInteger(value.year) &&
+    Number.isInteger(value.month) &&
+    Number.isInteger(value.day) &&
+    Number.isInteger(value.hour) &&
+    Number.isInteger(value.minute) &&
+    Number.isInteger(value.second)
+  );
+}
+
+function isLease(value: unknown): value is Lease {
+  return isObject(value) && typeof value.holder === 'string' && typeof value.until === 'number';
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -1,14 +1,18 @@
 /**
- * The scheduler's store: one IndexedDB record per pending reminder (reminder_record.ts), the
- * settings sets they refer to (settings_sets.ts), and the lease transactions that make each post
- * happen once. The only module that talks to `idb`; both the page and the service worker use it.
+ * The scheduler's store: one IndexedDB record per pending reminder (reminder_record.ts) and the
+ * settings sets they refer to (settings_sets.ts). The only module that talks to `idb`; both the
+ * page and the service worker use it. Posting writes nothing but deletes (see posting_lock.ts), so
+ * it works with the storage quota used up.
  */
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import {
+  handleOfKey,
   instanceOf,
+  keyOfHandle,
   readRecord,
   type Lease,
   type NotificationDetails,
+  type PendingRecord,
   type ReminderInstance,
   type ReminderRecord,
   type StoredReminder,
@@ -17,18 +21,12 @@ import { readSettings, storedForm } from './settings_sets';
 
 export const DATABASE_NAME = 'tickvane-scheduler';
 const DATABASE_VERSION = 1;
-/**
- * How long a claim on a due reminder holds. A holder that dies (a crashed tab, a worker stopped
- * mid-post) delays its reminders by at most this much, after which another holder takes them
- * over; posting one takes milliseconds.
- */
-export const LEASE_MS = 10_000;
 
 /**
- * Leases and deletions of posted reminders need not wait for the disk: one lost in a power cut
- * means a reminder posted again under the same tag, never one lost. Adding a reminder does wait.
+ * Deletions of posted reminders need not wait for the disk: one lost in a power cut means a
+ * reminder posted again under the same tag, never one lost. Adding a reminder does wait.
  */
-const LEASE_WRITE = { durability: 'relaxed' } as const;
+const POSTED_WRITE = { durability: 'relaxed' } as const;
 
 interface SchedulerSchema extends DBSchema {
   reminders: {
@@ -48,25 +46,24 @@ interface SchedulerSchema extends DBSchema {
   };
 }
 
-/** A record that could not be read, with the reason. */
-export interface DamagedRecord {
-  readonly key: IDBValidKey;
+/**
+ * A record without a readable id or target instant: it can't be posted or cancelled by id, only
+ * deleted by its `handle`.
+ */
+export interface UnreadableRecord {
+  /** The record's key, as text; `deleteUnreadable` takes it back. */
+  readonly handle: string;
+  /** The key, where it is an id this app could have written. */
+  readonly id: number | null;
   readonly reason: string;
 }
 
 export interface ListedReminders {
-  /** By target instant, then id. */
-  readonly reminders: ReminderRecord[];
-  readonly damaged: DamagedRecord[];
+  /** By target instant, then id; damaged ones as far as they could be read. */
+  readonly reminders: PendingRecord[];
+  readonly unreadable: UnreadableRecord[];
   /** Keys of settings sets that could not be read; their reminders carry the fallback set. */
   readonly unreadableSettings: string[];
-}
-
-/** A reminder claimed for posting, with the lease just taken. */
-export interface ClaimedReminder extends ReminderRecord {
-  readonly lease: Lease;
-  /** True when someone else's (or an earlier) lease had expired: that holder may have posted it. */
-  readonly takenOver: boolean;
 }
 
 export interface StoreOptions {
@@ -144,16 +141,15 @@ export class ReminderStore {
   }
 
   /**
-   * Adds the record unless a readable reminder already holds its id; the check and the write are
-   * one transaction, so two tabs can't both take an id. A damaged record under the id is not
-   * pending (it is never listed or posted), so it is replaced.
+   * Adds the record unless any record holds its id, a damaged one too (it is listed, and only the
+   * user deletes it); the check and the write are one transaction, so two tabs can't both take an
+   * id.
    */
   async add(record: ReminderRecord): Promise<'added' | 'idInUse'> {
     const tx = this.db.transaction(['reminders', 'settings'], 'readwrite');
     const reminders = tx.objectStore('reminders');
     const settings = await readSettings(tx.objectStore('settings'));
-    const existing = this.read(await reminders.get(record.id), settings);
-    if (typeof existing !== 'string') {
+    if ((await reminders.count(record.id)) > 0) {
       await tx.done;
       return 'idInUse';
     }
@@ -172,23 +168,37 @@ export class ReminderStore {
       readSettings(tx.objectStore('settings')),
       tx.objectStore('reminders').getAll(),
     ]);
+    // Ended before the caller goes on: a tab that hangs afterwards must not hold other tabs'
+    // writes behind a transaction it never let finish.
     await tx.done;
-    const reminders: ReminderRecord[] = [];
-    const damaged: DamagedRecord[] = [];
+    const reminders: PendingRecord[] = [];
+    const unreadable: UnreadableRecord[] = [];
     const substituted = new Set<string>();
     for (const value of values) {
       const record = this.read(value, settings, substituted);
+      if (typeof record !== 'string') reminders.push(record);
       // The store's key path is the id, so every stored value holds its key.
-      if (typeof record === 'string') damaged.push({ key: value.id, reason: record });
-      else reminders.push(record);
+      else unreadable.push(unreadableRecord(value.id, record));
     }
     reminders.sort(byInstantThenId);
-    return { reminders, damaged, unreadableSettings: [...substituted] };
+    return { reminders, unreadable, unreadableSettings: [...substituted] };
   }
 
   /** True while the record under `id` is this instance (pending, or being posted). */
   async holds(id: number, instant: number): Promise<boolean> {
     return instanceOf(await this.db.get('reminders', id))?.instant === instant;
+  }
+
+  /** Deletes the unreadable record `handle` names; false when it is no longer there. */
+  async deleteUnreadable(handle: string): Promise<boolean> {
+    const key = keyOfHandle(handle);
+    if (key === null) return false;
+    const tx = this.db.transaction('reminders', 'readwrite');
+    const store = tx.objectStore('reminders') as unknown as IDBPObjectStoreOfAnyKey;
+    const found = (await store.count(key)) > 0;
+    if (found) await store.delete(key);
+    await tx.done;
+    return found;
   }
 
   /** Whether the store holds no reminder record at all, readable or not; reads none. */
@@ -223,8 +233,8 @@ export class ReminderStore {
   }
 
   /**
-   * The earliest instant at which a readable reminder can be claimed (its target instant plus
-   * `graceMs`, or the end of a live lease on it), or null when none is pending.
+   * The earliest instant at which a pending reminder is to be posted (its target instant plus
+   * `graceMs`, or the end of a live lease an earlier version left on it), or null when none is.
    */
   async nextDue(graceMs = 0): Promise<number | null> {
     const tx = this.db.transaction(['reminders', 'settings'], 'readonly');
@@ -232,75 +242,59 @@ export class ReminderStore {
     let found: number | null = null;
     for await (const cursor of tx.objectStore('reminders').index('byInstant').iterate()) {
       const due = cursor.value.target.instant + graceMs;
-      // The index is by instant: nothing further on can be claimed earlier.
+      // The index is by instant: nothing further on is due earlier.
       if (found !== null && due >= found) break;
       const record = this.read(cursor.value, settings);
       if (typeof record === 'string') continue;
-      const claimable = Math.max(due, record.lease?.until ?? -Infinity);
-      if (found === null || claimable < found) found = claimable;
+      const postable = Math.max(due, record.lease?.until ?? -Infinity);
+      if (found === null || postable < found) found = postable;
     }
     await tx.done;
     return found;
   }
 
   /**
-   * Leases every readable reminder due by `dueBy` (default `now`) that nobody holds, or whose
-   * lease has expired, to `holder` until `now + leaseMs`, and returns them, oldest first. One
-   * short transaction: nothing stays open while the caller posts. The caller `finish`es each
-   * after its post has shown, or `release`s it after a failed post; a holder that dies lets its
-   * lease expire, and the next claim takes the reminder over.
+   * The pending reminders due by `dueBy`, oldest first, that no live lease of an earlier version
+   * holds, and the instant of the next one due after `dueBy` (null: none). Reads only: the caller
+   * holds the posting lock, and `finish`es each once it has shown.
    */
-  async claimDue(
+  async due(
     now: number,
-    holder: string,
-    leaseMs: number = LEASE_MS,
     dueBy: number = now,
-  ): Promise<ClaimedReminder[]> {
-    const tx = this.db.transaction(['reminders', 'settings'], 'readwrite', LEASE_WRITE);
-    const settings = await readSettings(tx.objectStore('settings'));
-    const claimed: ClaimedReminder[] = [];
+  ): Promise<{ due: PendingRecord[]; next: number | null }> {
+    const tx = this.db.transaction(['reminders', 'settings'], 'readonly');
     const index = tx.objectStore('reminders').index('byInstant');
-    const lease: Lease = { holder, until: now + leaseMs };
-    for await (const cursor of index.iterate(IDBKeyRange.upperBound(dueBy))) {
-      const record = this.read(cursor.value, settings);
-      if (typeof record === 'string' || isLive(record.lease, now)) continue;
-      await cursor.update({ ...cursor.value, lease });
-      claimed.push({ ...record, lease, takenOver: record.lease != null });
-    }
+    const [settings, values, after] = await Promise.all([
+      readSettings(tx.objectStore('settings')),
+      // One request for the lot, not one per cursor step: a burst is hundreds of records.
+      index.getAll(IDBKeyRange.upperBound(dueBy)),
+      index.openKeyCursor(IDBKeyRange.lowerBound(dueBy, true)),
+    ]);
+    // Ended before anything is posted: a holder that hangs mid-post must not hold the deletes of
+    // the one that takes over behind it.
     await tx.done;
-    return claimed.sort(byInstantThenId);
+    const due: PendingRecord[] = [];
+    for (const value of values) {
+      const record = this.read(value, settings);
+      if (typeof record !== 'string' && !isLive(record.lease, now)) due.push(record);
+    }
+    return { due: due.sort(byInstantThenId), next: after === null ? null : after.key };
   }
 
   /**
-   * Leases one instance to `holder`, as `claimDue` does; null when it is no longer pending
-   * (cancelled, posted, replaced by a newer reminder with the id) or someone else's lease on it
-   * is still live.
+   * The instance, while it is pending and no live lease of an earlier version holds it; null once
+   * it is cancelled, posted or replaced by a newer reminder with the id. Reads only, as `due`.
    */
-  async claimInstance(
-    id: number,
-    instant: number,
-    holder: string,
-    now: number,
-    leaseMs: number = LEASE_MS,
-  ): Promise<ClaimedReminder | null> {
-    const tx = this.db.transaction(['reminders', 'settings'], 'readwrite', LEASE_WRITE);
-    const reminders = tx.objectStore('reminders');
-    const settings = await readSettings(tx.objectStore('settings'));
-    const value = await reminders.get(id);
-    const record = this.read(value, settings);
-    if (
-      value === undefined ||
-      typeof record === 'string' ||
-      record.target.instant !== instant ||
-      (isLive(record.lease, now) && record.lease?.holder !== holder)
-    ) {
-      await tx.done;
-      return null;
-    }
-    const lease: Lease = { holder, until: now + leaseMs };
-    await reminders.put({ ...value, lease });
+  async pendingInstance(id: number, instant: number, now: number): Promise<PendingRecord | null> {
+    const tx = this.db.transaction(['reminders', 'settings'], 'readonly');
+    const [settings, value] = await Promise.all([
+      readSettings(tx.objectStore('settings')),
+      tx.objectStore('reminders').get(id),
+    ]);
     await tx.done;
-    return { ...record, lease, takenOver: record.lease != null && record.lease.holder !== holder };
+    const record = this.read(value, settings);
+    if (typeof record === 'string' || record.target.instant !== instant) return null;
+    return isLive(record.lease, now) ? null : record;
   }
 
   /**
@@ -313,7 +307,7 @@ export class ReminderStore {
 
   /** `finish` for several instances in one transaction; answers how many were deleted. */
   async finishAll(instances: readonly ReminderInstance[]): Promise<number> {
-    const tx = this.db.transaction('reminders', 'readwrite', LEASE_WRITE);
+    const tx = this.db.transaction('reminders', 'readwrite', POSTED_WRITE);
     const values = await Promise.all(instances.map(({ id }) => tx.store.get(id)));
     const done = instances.filter(({ instant }, index) => {
       return instanceOf(values[index])?.instant === instant;
@@ -321,19 +315,6 @@ export class ReminderStore {
     await Promise.all(done.map(({ id }) => tx.store.delete(id)));
     await tx.done;
     return done.length;
-  }
-
-  /** Clears `holder`'s lease on the instance after a failed post, so that it is claimed again. */
-  async release(id: number, instant: number, holder: string): Promise<boolean> {
-    const tx = this.db.transaction('reminders', 'readwrite', LEASE_WRITE);
-    const value = await tx.store.get(id);
-    const held =
-      value !== undefined &&
-      instanceOf(value)?.instant === instant &&
-      (value as { lease?: Lease | null }).lease?.holder === holder;
-    if (held) await tx.store.put({ ...value, lease: null });
-    await tx.done;
-    return held;
   }
 
   close(): void {
@@ -345,15 +326,26 @@ export class ReminderStore {
     value: unknown,
     settings: ReadonlyMap<string, NotificationDetails>,
     substituted?: Set<string>,
-  ): ReminderRecord | string {
+  ): PendingRecord | string {
     return readRecord(value, settings, this.fallbackSettings, substituted);
   }
+}
+
+/** The object store as plain IndexedDB sees it: an unreadable record's key may be anything. */
+interface IDBPObjectStoreOfAnyKey {
+  count(key: IDBValidKey): Promise<number>;
+  delete(key: IDBValidKey): Promise<void>;
+}
+
+function unreadableRecord(key: unknown, reason: string): UnreadableRecord {
+  const id = typeof key === 'number' && Number.isInteger(key) ? key : null;
+  return { handle: handleOfKey(key), id, reason };
 }
 
 function isLive(lease: Lease | null | undefined, now: number): boolean {
   return lease != null && lease.until > now;
 }
 
-function byInstantThenId(a: ReminderRecord, b: ReminderRecord): number {
+function byInstantThenId(a: PendingRecord, b: PendingRecord): number {
   return a.target.instant - b.target.instant || a.id - b.id;
 }
