@@ -82,7 +82,10 @@ it('puts the jobs it claimed and has not posted back at once when it stops', asy
     const { endpoint } = push.subscribe(stopping.app.publicKey!);
     const before = push.messages.length;
     const payloads = Array.from({ length: 300 }, () => randomBytes(32));
-    await Promise.all(payloads.map((payload) => handInJob(stopping.app, endpoint, 500, payload)));
+    const due = Date.now() + 6_000;
+    await Promise.all(
+      payloads.map((payload) => handInJob(stopping.app, endpoint, due - Date.now(), payload)),
+    );
     await push.waitForMessages((all) => all.length > before, 30_000);
     await stopping.close();
 
