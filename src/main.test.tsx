@@ -24,7 +24,9 @@ it('titles the page, hands its one service to the screen and starts it once', as
   expect(document.title).toBe('Tickvane');
   // The screen's first load reached the fake scheduler through the service main made.
   expect(await screen.findByText('No pending reminders')).toBeTruthy();
-  await waitFor(() => expect(scheduler.calls).toContain('requestNotificationsPermission'));
+  await waitFor(() => expect(scheduler.calls).toContain('initialize'));
   expect(load).toHaveBeenCalledTimes(1);
   expect(scheduler.calls.filter((call) => call === 'initialize')).toHaveLength(1);
+  // A browser outside Chromium's family (as jsdom passes for) is asked on the first tap instead.
+  expect(scheduler.calls).not.toContain('requestNotificationsPermission');
 });

@@ -3,11 +3,13 @@ import { StrictMode, useEffect, useRef } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import type { EarlyInput } from './boot/early_input';
 import type { PageStart } from './boot/start_read';
 import { HomePage } from './screens/home_page';
 import { NotificationServiceContext } from './screens/service_context';
 import { NotificationService, type PendingReminder } from './services/notification_service';
 import { describeError } from './shared/error_text';
+import type { TypedAtStart } from './shared/page_markers';
 import { createAppTheme } from './theme';
 
 const APP_TITLE = 'Tickvane';
@@ -36,34 +38,40 @@ function useMyAppState(service: NotificationService): void {
   }, [service]);
 }
 
-export function MyApp({
-  service,
-  shownAtStart,
-}: {
-  service: NotificationService;
-  shownAtStart?: readonly PendingReminder[];
-}) {
+/** What the page showed and the user did before the screen took it over. */
+interface PageSoFar {
+  readonly shownAtStart?: readonly PendingReminder[];
+  readonly typedAtStart?: TypedAtStart;
+}
+
+export function MyApp({ service, ...soFar }: PageSoFar & { service: NotificationService }) {
   useMyAppState(service);
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
       <NotificationServiceContext.Provider value={service}>
-        <HomePage shownAtStart={shownAtStart} />
+        <HomePage {...soFar} />
       </NotificationServiceContext.Provider>
     </ThemeProvider>
   );
 }
 
 /** The root as the page renders it; the build prerenders the same element into index.html. */
-export function appElement(
-  service: NotificationService,
-  shownAtStart?: readonly PendingReminder[],
-) {
+export function appElement(service: NotificationService, soFar: PageSoFar = {}) {
   return (
     <StrictMode>
-      <MyApp service={service} shownAtStart={shownAtStart} />
+      <MyApp service={service} {...soFar} />
     </StrictMode>
   );
+}
+
+/**
+ * Whether this browser lets a page ask for the notification permission outside a user's gesture.
+ * Chromium's family does, and it alone has `navigator.userAgentData`; Firefox refuses such a
+ * request with an uncaught error, and Safari ignores it, so there the first tap asks.
+ */
+function mayAskWithoutGesture(): boolean {
+  return typeof navigator !== 'undefined' && 'userAgentData' in navigator;
 }
 
 /**
@@ -71,17 +79,22 @@ export function appElement(
  * began, which the scheduler takes over.
  */
 export function pageService(start?: PageStart): NotificationService {
-  return new NotificationService(browserPlatform(start));
+  return new NotificationService(browserPlatform(start), {
+    askPermissionAtStart: mayAskWithoutGesture(),
+  });
 }
 
-export function main(start?: PageStart): void {
+export function main(start?: PageStart, early?: EarlyInput): void {
   document.title = APP_TITLE;
   const service = pageService(start);
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element');
   // A built page holds the first screen already: React takes it over instead of building it.
   if (container.firstElementChild !== null) {
-    hydrateRoot(container, appElement(service, start?.shownAtStart()));
+    hydrateRoot(
+      container,
+      appElement(service, { shownAtStart: start?.shownAtStart(), typedAtStart: early?.takeOver() }),
+    );
   } else {
     createRoot(container).render(appElement(service));
   }

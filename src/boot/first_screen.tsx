@@ -8,6 +8,6 @@ export function renderFirstScreen(): { busy: string; empty: string } {
   const service = pageService();
   return {
     busy: renderToString(appElement(service)),
-    empty: renderToString(appElement(service, [])),
+    empty: renderToString(appElement(service, { shownAtStart: [] })),
   };
 }

@@ -15,8 +15,11 @@ const QUIET_TEXT = '#BDBDBD';
 /**
  * Says, for as long as it holds, why a reminder that was set may not reach the user: the page is
  * outdated, storage is full, stored reminders can't be read, notifications are blocked,
- * undecided or unsupported, or reminders (or the ones named) post only from an open tab. It goes
- * away by itself when the state changes.
+ * undecided, unsupported or need a secure connection, or reminders (or the ones named) post only
+ * from an open tab. It goes away by itself when the state changes.
+ *
+ * Each state is a region of its own (keyed by what it says): a change puts a new one in place
+ * rather than moving the old one's text, so no change of state shifts anything on screen.
  */
 export function DeliveryNotice({
   status,
@@ -35,9 +38,11 @@ export function DeliveryNotice({
 }) {
   if (status.outdated) {
     return (
-      <Notice edge={WARNING_EDGE} action={<Action onClick={onReload}>{TEXT.reload}</Action>}>
-        {TEXT.outdated}
-      </Notice>
+      <Region key="outdated">
+        <Notice edge={WARNING_EDGE} action={<Action onClick={onReload}>{TEXT.reload}</Action>}>
+          {TEXT.outdated}
+        </Notice>
+      </Region>
     );
   }
   let permissionNotice: ReactNode = null;
@@ -57,6 +62,9 @@ export function DeliveryNotice({
       break;
     case 'unsupported':
       permissionNotice = <Notice edge={BLOCKED_EDGE}>{TEXT.notificationsUnsupported}</Notice>;
+      break;
+    case 'insecure':
+      permissionNotice = <Notice edge={BLOCKED_EDGE}>{TEXT.notificationsInsecure}</Notice>;
       break;
     case 'granted':
       break;
@@ -80,13 +88,14 @@ export function DeliveryNotice({
       </Notice>,
     );
   }
-  const supported = status.permission !== 'unsupported';
+  const supported = status.permission !== 'unsupported' && status.permission !== 'insecure';
   let pageLine: string | null = null;
   if (supported && waiting.length > 0) pageLine = waitingText(waiting, status.sendsWithTabClosed);
   else if (supported && status.deliveryMode === 'page') pageLine = TEXT.pageOnlyDelivery;
   if (permissionNotice === null && pageLine === null && storeNotices.length === 0) return null;
+  const shown = [status.storageFull, status.unreadable.length, status.permission, pageLine];
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+    <Region key={JSON.stringify(shown)}>
       {storeNotices}
       {permissionNotice}
       {pageLine !== null && (
@@ -94,6 +103,14 @@ export function DeliveryNotice({
           {pageLine}
         </Typography>
       )}
+    </Region>
+  );
+}
+
+function Region({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ mt: 'auto', px: 2, pb: 2, pt: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {children}
     </Box>
   );
 }

@@ -13,6 +13,7 @@ import {
 import { FakeTimeZoneDatabase } from '../platform/timezone/fake_time_zone_database';
 import { NotificationService } from '../services/notification_service';
 import { ReminderNotificationDetails } from '../services/reminder_notification_details';
+import type { TypedAtStart } from '../shared/page_markers';
 import { HomePage } from './home_page';
 import { NotificationServiceContext } from './service_context';
 import {
@@ -20,6 +21,7 @@ import {
   DELETE_ALL_FAILURE_TEXT,
   LOAD_FAILURE_TEXT,
   REFUSAL_TEXT,
+  SET_BUT_NOT_SHOWN_TEXT,
   TEXT,
 } from './texts';
 
@@ -68,11 +70,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function renderHome() {
+function renderHome(typedAtStart?: TypedAtStart) {
   return render(
     <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
       <NotificationServiceContext.Provider value={service}>
-        <HomePage />
+        <HomePage typedAtStart={typedAtStart} />
       </NotificationServiceContext.Provider>
     </LocalizationProvider>,
   );
@@ -128,6 +130,7 @@ function statusBackground() {
   return bar === null ? null : getComputedStyle(bar).backgroundColor;
 }
 const RED_BAR = 'rgb(198, 40, 40)';
+const GREEN_BAR = 'rgb(46, 125, 50)';
 
 /** Promise rejections that nothing handled while the test ran. */
 function unhandledRejections(): unknown[] {
@@ -283,9 +286,15 @@ describe('whether reminders can reach the user', () => {
     await screen.findByText('No pending reminders');
     await user.type(input(), 'Anyway{Enter}');
     await acceptPicker(user);
-    await waitFor(() => expect(statusText()).toBe('Reminder set for 7:05 PM'));
+    // Not in green: as things stand it won't be shown, and the bar says so.
+    await waitFor(() =>
+      expect(statusText()).toBe(
+        `Reminder set for 7:05 PM tomorrow${SET_BUT_NOT_SHOWN_TEXT.denied}`,
+      ),
+    );
+    expect(statusBackground()).not.toBe(GREEN_BAR);
     expect(notice(TEXT.notificationsBlocked)).not.toBeNull();
-    await waitFor(() => expect(rowTexts()).toEqual(['Anyway19:05']));
+    await waitFor(() => expect(rowTexts()).toEqual(['Anyway19:05 tomorrow']));
   });
 
   it('says reminders arrive only from an open tab while delivery is page-only, not with push', async () => {
@@ -366,10 +375,11 @@ describe('a reminder set in another zone', () => {
 
 describe('setting a reminder', () => {
   it.each([
-    [true, 'Reminder set for 7:05 PM'],
-    [false, 'Reminder set for 19:05'],
+    // The picker opens at the current minute, which has begun: that time is next due tomorrow.
+    [true, 'Reminder set for 7:05 PM tomorrow'],
+    [false, 'Reminder set for 19:05 tomorrow'],
   ])(
-    '12-hour clock %s: schedules the untrimmed text and confirms in green',
+    '12-hour clock %s: schedules the untrimmed text, confirms in green, the field ready again',
     async (twelve, text) => {
       device.twelveHour = twelve;
       const user = userEvent.setup();
@@ -379,12 +389,13 @@ describe('setting a reminder', () => {
       await user.click(screen.getByRole('button', { name: 'Set Reminder' }));
       await acceptPicker(user);
       await waitFor(() => expect(statusText()).toBe(text));
+      expect(statusBackground()).toBe(GREEN_BAR);
       expect([...scheduler.pending.values()].map((r) => [r.body, r.payload])).toEqual([
         ['  Buy milk ', '19:05'],
       ]);
-      await waitFor(() => expect(rowTexts()).toEqual(['  Buy milk 19:05']));
+      await waitFor(() => expect(rowTexts()).toEqual(['  Buy milk 19:05 tomorrow']));
       expect((input() as HTMLInputElement).value).toBe('');
-      expect(document.activeElement).not.toBe(input());
+      expect(document.activeElement).toBe(input());
     },
   );
 
@@ -489,6 +500,18 @@ describe('setting a reminder', () => {
     expect(await pickerDialog()).toBeTruthy();
   });
 
+  it('acts once on a press made before the app had loaded, on the text typed then, without asking outside the press', async () => {
+    scheduler.permission = null;
+    const user = userEvent.setup();
+    renderHome({ text: 'Typed early', setPressed: true });
+    expect((input() as HTMLInputElement).value).toBe('Typed early');
+    await acceptPicker(user);
+    await waitFor(() => expect(statusText()).toBe('Reminder set for 7:05 PM tomorrow'));
+    expect([...scheduler.pending.values()].map((r) => r.body)).toEqual(['Typed early']);
+    // That press has long ended: a browser would refuse (or ignore) a request made now.
+    expect(scheduler.calls).not.toContain('requestNotificationsPermission');
+  });
+
   it('tests the text again after the picker: an overlapping run that cleared it sets nothing', async () => {
     const user = userEvent.setup();
     renderHome();
@@ -510,7 +533,7 @@ describe('setting a reminder', () => {
       gate.resolve();
       return Promise.resolve();
     });
-    await waitFor(() => expect(statusText()).toBe('Reminder set for 7:05 PM'));
+    await waitFor(() => expect(statusText()).toBe('Reminder set for 7:05 PM tomorrow'));
     expect((input() as HTMLInputElement).value).toBe('');
     await user.click(within(second).getByRole('button', { name: 'Set Reminder' }));
     await waitFor(() => expect(statusText()).toBe('Please enter a reminder text'));

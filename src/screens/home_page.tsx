@@ -21,14 +21,14 @@ import OutlinedInput from '@mui/material/OutlinedInput';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
-import type { PendingReminder } from '../services/notification_service';
 import type { DeleteAllDialog } from './delete_all_dialog';
 import { DeliveryNotice } from './delivery_notice';
-import { useHomePageState, type DeleteAllAnswer } from './home_page_state';
+import { useHomePageState, type DeleteAllAnswer, type HomePageStart } from './home_page_state';
 import { MessageBar } from './message_bar';
 import { ReminderList, type ReminderListHandle } from './reminder_list';
 import { TEXT } from './texts';
 import { DARK_ACCENT } from '../theme';
+import { REMINDER_INPUT_ATTRIBUTE, SET_BUTTON_ATTRIBUTE } from '../shared/page_markers';
 
 // The picker is most of the screen's code and is needed only after a press: it loads after the
 // first paint, so that start-up runs only what the first screen shows.
@@ -43,6 +43,8 @@ const COLUMN_MAX_PX = 720;
 const BLANK_ERROR_ID = 'reminder-input-error';
 /** A light red that stays readable on black. */
 const ERROR_RED = '#FFB4AB';
+/** A phone on its side: too short for the title bar, the form and a list stacked up. */
+const SHORT_LANDSCAPE = '@media (orientation: landscape) and (max-height: 500px)';
 
 const inputLook = {
   '& .MuiInputBase-input': { color: '#FFFFFF', caretColor: '#FFFFFF' },
@@ -60,9 +62,15 @@ const inputLook = {
   },
 } as const;
 
-/** The app's only screen: the reminder input, its set button and the pending reminders. */
-export function HomePage({ shownAtStart }: { shownAtStart?: readonly PendingReminder[] }) {
-  const state = useHomePageState(shownAtStart);
+/**
+ * The app's only screen: the reminder input, its set button and the pending reminders, and below
+ * them what may keep reminders from reaching the user. That notice is known only once the app
+ * runs, so it comes last, where its arrival moves nothing on screen.
+ */
+export function HomePage({ shownAtStart, typedAtStart }: HomePageStart) {
+  const inputRef = useRef<HTMLInputElement>(null);
+  const focusInput = useCallback(() => inputRef.current?.focus(), []);
+  const state = useHomePageState({ shownAtStart, typedAtStart }, focusInput);
   const inputId = useId();
   // The dialog is needed only after a press: it loads after the first render.
   const [AskDeleteAll, setAskDeleteAll] = useState<typeof DeleteAllDialog | null>(null);
@@ -92,7 +100,6 @@ export function HomePage({ shownAtStart }: { shownAtStart?: readonly PendingRemi
     event.preventDefault();
     void _setReminder();
   };
-  const inputRef = useRef<HTMLInputElement>(null);
   const listRef = useRef<ReminderListHandle>(null);
 
   // After a row's close button, the focus goes to the row that takes its place (or the input
@@ -143,10 +150,13 @@ export function HomePage({ shownAtStart }: { shownAtStart?: readonly PendingRemi
     inputRef.current?.focus();
   }, [state.deleteAllDialog.open]);
 
-  // A blank text is refused with a bar; the input itself says so until it is edited.
+  // A blank text is refused with a bar; the input itself says so until it is edited, or the bar
+  // goes.
   const [editedAfterBar, setEditedAfterBar] = useState(0);
   const bar = state.messageBar;
-  const blankRefused = bar !== null && bar.text === TEXT.blankText && bar.id > editedAfterBar;
+  const onShow = state.messageBarOnShow;
+  const blankRefused =
+    onShow !== null && onShow.text === TEXT.blankText && onShow.id > editedAfterBar;
 
   const [barCover, setBarCover] = useState(0);
   const modalOpen = state.timePicker.request !== null || state.deleteAllDialog.open;
@@ -209,7 +219,7 @@ export function HomePage({ shownAtStart }: { shownAtStart?: readonly PendingRemi
       }}
     >
       <AppBar position="static" elevation={0} sx={{ bgcolor: '#000000', color: '#FFFFFF' }}>
-        <Toolbar sx={COLUMN}>
+        <Toolbar sx={TOOLBAR}>
           <Typography component="h1" variant="h6" sx={{ flex: 1 }}>
             {TEXT.appTitle}
           </Typography>
@@ -230,14 +240,7 @@ export function HomePage({ shownAtStart }: { shownAtStart?: readonly PendingRemi
         component="main"
         sx={{ ...COLUMN, flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
-        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <DeliveryNotice
-            status={state.delivery}
-            waiting={state.waitingForPage}
-            onAllow={state.requestPermission}
-            onReload={state.reloadPage}
-            onDeleteUnreadable={() => void state._deleteUnreadable()}
-          />
+        <Box sx={FORM}>
           {/* TextField's parts, without the select menu that TextField brings along. */}
           <FormControl variant="outlined" fullWidth error={blankRefused} sx={inputLook}>
             <InputLabel htmlFor={inputId}>{TEXT.inputLabel}</InputLabel>
@@ -250,7 +253,7 @@ export function HomePage({ shownAtStart }: { shownAtStart?: readonly PendingRemi
               value={_textController.text}
               onChange={(event) => {
                 _textController.setText(event.target.value);
-                if (blankRefused) setEditedAfterBar(bar.id);
+                if (blankRefused) setEditedAfterBar(onShow.id);
               }}
               onKeyDown={onKeyDown}
               inputProps={{
@@ -258,6 +261,7 @@ export function HomePage({ shownAtStart }: { shownAtStart?: readonly PendingRemi
                 // Typed right-to-left text runs and aligns right-to-left.
                 dir: 'auto',
                 'aria-describedby': blankRefused ? BLANK_ERROR_ID : undefined,
+                [REMINDER_INPUT_ATTRIBUTE]: '',
               }}
             />
           </FormControl>
@@ -269,17 +273,40 @@ export function HomePage({ shownAtStart }: { shownAtStart?: readonly PendingRemi
           <Button
             variant="contained"
             size="large"
-            fullWidth
             onClick={() => void _setReminder()}
-            sx={{ textTransform: 'none', minHeight: TOUCH_PX }}
+            sx={SET_BUTTON}
+            {...{ [SET_BUTTON_ATTRIBUTE]: '' }}
           >
             {TEXT.setReminder}
           </Button>
         </Box>
         <Divider sx={{ borderColor: '#424242' }} />
-        {listArea}
+        {/* The busy indicator and the list's texts stay centred here, notice or not. */}
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            position: 'relative',
+            display: 'flex',
+            flexDirection: 'column',
+          }}
+        >
+          {listArea}
+          <DeliveryNotice
+            status={state.delivery}
+            waiting={state.waitingForPage}
+            onAllow={state.requestPermission}
+            onReload={state.reloadPage}
+            onDeleteUnreadable={() => void state._deleteUnreadable()}
+          />
+        </Box>
       </Box>
-      <MessageBar request={bar} behindModal={modalOpen} onCoverChange={setBarCover} />
+      <MessageBar
+        request={bar}
+        behindModal={modalOpen}
+        onCoverChange={setBarCover}
+        onEnded={state.messageBarEnded}
+      />
       {state.timePicker.request !== null && (
         <Suspense fallback={null}>
           <ReminderTimePicker
@@ -296,6 +323,29 @@ export function HomePage({ shownAtStart }: { shownAtStart?: readonly PendingRemi
 }
 
 const COLUMN = { width: '100%', maxWidth: COLUMN_MAX_PX, mx: 'auto' } as const;
+
+/** The title and the sweep button keep to the column's edges, as the form and rows do. */
+const TOOLBAR = {
+  ...COLUMN,
+  px: 2,
+  '@media (min-width: 600px)': { px: 2 },
+  [SHORT_LANDSCAPE]: { minHeight: 48 },
+} as const;
+
+/** The input above its button; side by side on a phone on its side. */
+const FORM = {
+  p: 2,
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 2,
+  [SHORT_LANDSCAPE]: { flexDirection: 'row', alignItems: 'center', py: 1 },
+} as const;
+
+const SET_BUTTON = {
+  textTransform: 'none',
+  minHeight: TOUCH_PX,
+  [SHORT_LANDSCAPE]: { flexShrink: 0, px: 3 },
+} as const;
 
 /** Read by screen readers, not shown: the red bar already says it on screen. */
 const VISUALLY_HIDDEN = {
@@ -315,7 +365,16 @@ function focusIsLost(): boolean {
 
 function Centred({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 2,
+      }}
+    >
       {children}
     </Box>
   );

@@ -1,5 +1,6 @@
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import type { PendingReminder } from '../services/notification_service';
+import type { TypedAtStart } from '../shared/page_markers';
 import { displayTime, isBlank } from './display_time';
 import { useModalRequest } from './modal_request';
 import { useNotificationService } from './service_context';
@@ -15,7 +16,7 @@ import { useLocalZoneName } from './state/use_local_zone_name';
 import { useMessageBar } from './state/use_message_bar';
 import { usePendingList } from './state/use_pending_list';
 import { useReminderText } from './state/use_reminder_text';
-import { STORE_TEXT, TEXT, reminderSetText } from './texts';
+import { SET_BUT_NOT_SHOWN_TEXT, STORE_TEXT, TEXT, reminderSetText } from './texts';
 
 export type { MessageBarRequest, MessageTone } from './state/use_message_bar';
 export type { DeliveryStatus } from './state/use_delivery_status';
@@ -38,6 +39,20 @@ export type DeleteAllAnswer = 'yes' | 'no' | null;
 /** A failure is told with its reason, which takes longer to read than a confirmation. */
 const FAILURE_DURATION_MS = 4000;
 
+export interface HomePageStart {
+  /** The list the page already shows (read before the screen took over), if any. */
+  readonly shownAtStart?: readonly PendingReminder[];
+  readonly typedAtStart?: TypedAtStart;
+}
+
+export interface SetReminderOptions {
+  /**
+   * Whether this runs inside the user's press, where the browser lets the page ask for the
+   * notification permission; a press made before the app had loaded is acted on later, outside it.
+   */
+  readonly inGesture?: boolean;
+}
+
 /**
  * `_HomePageState`: the home screen's state (the typed text, the pending reminders on show,
  * whether the first load is still running, whether reminders can reach the user) and its
@@ -47,10 +62,14 @@ const FAILURE_DURATION_MS = 4000;
  * told in the red bar (see state/failure_text.ts), and nothing the user had is lost. Each action
  * ends with a reload, which tells its own failure.
  */
-export function useHomePageState(shownAtStart?: readonly PendingReminder[]) {
+export function useHomePageState(
+  { shownAtStart, typedAtStart }: HomePageStart,
+  /** Gives the reminder input the focus. */
+  focusInput: () => void,
+) {
   const service = useNotificationService();
-  const _textController = useReminderText();
-  const { messageBar, showMessage } = useMessageBar();
+  const _textController = useReminderText(typedAtStart?.text ?? '');
+  const { messageBar, messageBarOnShow, showMessage, messageBarEnded } = useMessageBar();
   const delivery = useDeliveryStatus();
   const { markOutdated, requestPermission } = delivery;
   const list = usePendingList(markOutdated, shownAtStart);
@@ -70,46 +89,75 @@ export function useHomePageState(shownAtStart?: readonly PendingReminder[]) {
     [markOutdated, showMessage],
   );
 
-  const _setReminder = useCallback(async (): Promise<void> => {
-    if (isBlank(currentText())) {
-      showMessage(TEXT.blankText, 'error', 2000);
-      return;
-    }
-    // The first reminder is when the browser asks: while this press is still running, before
-    // the first wait, since some browsers ignore a request outside the user's gesture.
-    if (service.permission() === 'default') requestPermission();
-    const ampm = service.uses12HourClock();
-    const initial = service.currentTimeOfDay();
-    const picked = await picker.ask({ initial, ampm });
-    if (picked === null) return;
-    // Read again: another run may have set and cleared the input while the picker was open.
-    const text = currentText();
-    if (isBlank(text)) {
-      showMessage(TEXT.blankText, 'error', 2000);
-      return;
-    }
-    try {
-      await service.scheduleNotification(text, picked.hour, picked.minute);
-    } catch (error) {
-      // Refused: the text and the focus stay, so the user can pick again at once.
-      tellFailure('set the reminder', error, refusalMessage(error));
+  const _setReminder = useCallback(
+    async ({ inGesture = true }: SetReminderOptions = {}): Promise<void> => {
+      if (isBlank(currentText())) {
+        showMessage(TEXT.blankText, 'error', 2000);
+        return;
+      }
+      // The first reminder is when the browser asks: while this press is still running, before
+      // the first wait, since some browsers refuse a request outside the user's gesture.
+      if (inGesture && service.permission() === 'default') requestPermission();
+      const ampm = service.uses12HourClock();
+      // The device may have changed zones since it was last looked at.
+      const initial = await service.currentTimeOfDay();
+      const picked = await picker.ask({ initial, ampm });
+      if (picked === null) return;
+      // Read again: another run may have set and cleared the input while the picker was open.
+      const text = currentText();
+      if (isBlank(text)) {
+        showMessage(TEXT.blankText, 'error', 2000);
+        return;
+      }
+      let scheduled;
+      try {
+        scheduled = await service.scheduleNotification(text, picked.hour, picked.minute);
+      } catch (error) {
+        // Refused: the text and the focus stay, so the user can pick again at once.
+        tellFailure('set the reminder', error, refusalMessage(error));
+        await _loadPendingNotifications();
+        return;
+      }
+      // Ready for the next one.
+      focusInput();
+      const confirmation = reminderSetText(
+        displayTime(picked.hour, picked.minute, ampm),
+        scheduled.day,
+      );
+      // Green says the reminder will be shown; where it can't be, the bar says why instead.
+      const permission = service.permission();
+      if (permission === 'granted' || permission === 'default') {
+        showMessage(confirmation, 'success', 2000);
+      } else {
+        showMessage(
+          confirmation + SET_BUT_NOT_SHOWN_TEXT[permission],
+          'ordinary',
+          FAILURE_DURATION_MS,
+        );
+      }
+      setText('');
       await _loadPendingNotifications();
-      return;
-    }
-    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-    showMessage(reminderSetText(displayTime(picked.hour, picked.minute, ampm)), 'success', 2000);
-    setText('');
-    await _loadPendingNotifications();
-  }, [
-    service,
-    currentText,
-    picker,
-    requestPermission,
-    showMessage,
-    tellFailure,
-    setText,
-    _loadPendingNotifications,
-  ]);
+    },
+    [
+      service,
+      currentText,
+      picker,
+      requestPermission,
+      showMessage,
+      tellFailure,
+      focusInput,
+      setText,
+      _loadPendingNotifications,
+    ],
+  );
+
+  // A press of "Set Reminder" made before the app had loaded is acted on once, now.
+  const earlyPress = useRef(typedAtStart?.setPressed === true);
+  useEffect(() => {
+    if (!earlyPress.current) return;
+    earlyPress.current = false;
+    void _setReminder({ inGesture: false });
+  }, [_setReminder]);
 
   const _deleteReminder = useCallback(
     async (id: number): Promise<void> => {
@@ -181,6 +229,9 @@ export function useHomePageState(shownAtStart?: readonly PendingReminder[]) {
     requestPermission,
     reloadPage,
     messageBar,
+    /** The bar's request while it is on show; null once its time has run out. */
+    messageBarOnShow,
+    messageBarEnded,
     timePicker: { request: picker.request, answer: picker.answer },
     deleteAllDialog: { open: deleteAllDialog.request !== null, answer: deleteAllDialog.answer },
     _setReminder,

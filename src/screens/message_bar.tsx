@@ -21,6 +21,8 @@ export interface MessageBarProps {
   behindModal: boolean;
   /** How much of the screen's bottom the bar covers now, 0 when none shows. */
   onCoverChange: (px: number) => void;
+  /** The bar's time has run out. */
+  onEnded: (id: number) => void;
 }
 
 /**
@@ -29,7 +31,7 @@ export interface MessageBarProps {
  * region is always on the page, empty between messages, so a screen reader is already watching
  * it when the first message comes.
  */
-export function MessageBar({ request, behindModal, onCoverChange }: MessageBarProps) {
+export function MessageBar({ request, behindModal, onCoverChange, onEnded }: MessageBarProps) {
   return (
     <div aria-live="polite" aria-atomic="true" data-message-region>
       {request !== null && (
@@ -38,6 +40,7 @@ export function MessageBar({ request, behindModal, onCoverChange }: MessageBarPr
           request={request}
           behindModal={behindModal}
           onCoverChange={onCoverChange}
+          onEnded={onEnded}
         />
       )}
     </div>
@@ -48,16 +51,15 @@ function OneMessageBar({
   request,
   behindModal,
   onCoverChange,
-}: {
-  request: MessageBarRequest;
-  behindModal: boolean;
-  onCoverChange: (px: number) => void;
-}) {
+  onEnded,
+}: MessageBarProps & { request: MessageBarRequest }) {
   const [open, setOpen] = useState(true);
   const background = BACKGROUNDS[request.tone];
   const close = (_event: unknown, reason?: SnackbarCloseReason) => {
     // Only its time ends a bar: a tap elsewhere or Escape is meant for the screen.
-    if (reason === 'timeout') setOpen(false);
+    if (reason !== 'timeout') return;
+    setOpen(false);
+    onEnded(request.id);
   };
 
   // The bar's height changes with its text and the window: measure, don't guess.

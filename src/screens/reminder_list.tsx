@@ -3,8 +3,10 @@ import Box from '@mui/material/Box';
 import { styled } from '@mui/material/styles';
 import { measureElement, useVirtualizer } from '@tanstack/react-virtual';
 import type { PendingReminder } from '../services/notification_service';
-import { TEXT } from './texts';
-import { ReminderRow, ROW_HEIGHT, rowLabelIds } from './reminder_row';
+import { useNotificationService } from './service_context';
+import { useMinuteClock } from './state/use_minute_clock';
+import { TEXT, dayWord, reminderRowLabel } from './texts';
+import { ReminderRow, ROW_HEIGHT } from './reminder_row';
 
 /** Rows built beyond the visible ones on each side, so a short scroll shows no gap. */
 const OVERSCAN = 4;
@@ -41,6 +43,9 @@ export function ReminderList({
   ref?: Ref<ReminderListHandle>;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  const service = useNotificationService();
+  // Rows say when they fire relative to now: they are built again as each minute begins.
+  const now = useMinuteClock();
   // A new getItemKey on each render makes the virtualizer re-read every estimate, so a hidden
   // row's zero height takes effect in the same render.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -135,6 +140,14 @@ export function ReminderList({
         {virtualizer.getVirtualItems().map((item) => {
           const reminder = reminders[item.index]!;
           const hidden = hiddenIds.has(reminder.id);
+          const timing = service.reminderTiming(reminder, now);
+          const day = dayWord(timing?.dayOffset ?? null);
+          const when = {
+            payload: reminder.payload,
+            zone: reminder.zone,
+            day,
+            minutesUntil: timing?.minutesUntil ?? null,
+          };
           // Only some rows are in the DOM, so each tells screen readers its place in the list.
           return (
             <RowSlot
@@ -142,7 +155,7 @@ export function ReminderList({
               ref={virtualizer.measureElement}
               data-index={item.index}
               role={hidden ? 'none' : 'listitem'}
-              aria-labelledby={hidden ? undefined : rowLabelIds(reminder.id)}
+              aria-label={hidden ? undefined : reminderRowLabel(reminder.body, when, localZoneName)}
               aria-posinset={hidden ? undefined : item.index + 1}
               aria-setsize={hidden ? undefined : reminders.length}
               style={{ transform: `translateY(${item.start}px)` }}
@@ -151,6 +164,7 @@ export function ReminderList({
                 <ReminderRow
                   reminder={reminder}
                   localZoneName={localZoneName}
+                  day={day}
                   onDelete={onDelete}
                   onDismiss={onDismiss}
                 />

@@ -1,4 +1,11 @@
-import { memo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  memo,
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import { styled } from '@mui/material/styles';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -7,6 +14,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import DeleteIcon from '@mui/icons-material/Delete';
 import type { PendingReminder } from '../services/notification_service';
 import { TEXT, deleteButtonLabel, reminderTimeText } from './texts';
+import { DARK_ACCENT } from '../theme';
 
 /** A one-line row with its gap below; rows with longer texts grow and are measured. */
 export const ROW_HEIGHT = 72;
@@ -33,28 +41,30 @@ type Drag =
       lastX: number;
       lastTime: number;
       speed: number;
+      /** +1 where the row reads right to left: its start, where a swipe goes, is on the right. */
+      startSide: 1 | -1;
     };
 
 interface ReminderRowProps {
   reminder: PendingReminder;
   /** The zone new reminders use; a row set in another one names its zone. */
   localZoneName: string | null;
+  /** "today", "tomorrow"…, or null where that can't be told. */
+  day: string | null;
   onDelete: (id: number) => void;
   onDismiss: (id: number) => void;
 }
 
-/** The ids of the texts that name a row: its whole text and its time. */
-export function rowLabelIds(id: number): string {
-  return `reminder-${id}-body reminder-${id}-time`;
-}
-
 /**
- * One pending reminder. It follows a swipe from right to left only, uncovering a red background
- * with a bin; a completed swipe deletes it. The close button does the same with a single press.
+ * One pending reminder. It follows a swipe from the end of its reading direction toward its start
+ * only (right to left, and the other way for a text that reads right to left), uncovering a red
+ * background with a bin; a completed swipe deletes it. The close button does the same with a
+ * single press. A text cut short shows whole when tapped.
  */
 export const ReminderRow = memo(function ReminderRow({
   reminder,
   localZoneName,
+  day,
   onDelete,
   onDismiss,
 }: ReminderRowProps) {
@@ -65,11 +75,15 @@ export const ReminderRow = memo(function ReminderRow({
   /** A press that became a swipe is not also a press of the close button it started on. */
   const swiped = useRef(false);
   const rowRef = useRef<HTMLDivElement>(null);
+  const bodyRef = useRef<HTMLParagraphElement>(null);
+  const [expanded, setExpanded] = useState(false);
+  const cut = useIsCut(bodyRef, expanded);
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     if (dismissed || drag.current.phase !== 'idle') return;
     if (event.pointerType === 'mouse' && event.button !== 0) return;
     swiped.current = false;
+    const rtl = getComputedStyle(event.currentTarget).direction === 'rtl';
     drag.current = {
       phase: 'pressed',
       pointerId: event.pointerId,
@@ -78,6 +92,7 @@ export const ReminderRow = memo(function ReminderRow({
       lastX: event.clientX,
       lastTime: event.timeStamp,
       speed: 0,
+      startSide: rtl ? 1 : -1,
     };
   };
 
@@ -88,8 +103,9 @@ export const ReminderRow = memo(function ReminderRow({
     const dy = event.clientY - current.startY;
     if (current.phase === 'pressed') {
       if (Math.abs(dx) < SLOP_PX && Math.abs(dy) < SLOP_PX) return;
-      // Only a leftward, mostly horizontal move starts a swipe; anything else is left alone.
-      if (dx >= 0 || Math.abs(dy) > Math.abs(dx)) {
+      // Only a mostly horizontal move toward the row's start begins a swipe; anything else is
+      // left alone.
+      if (dx * current.startSide <= 0 || Math.abs(dy) > Math.abs(dx)) {
         drag.current = { phase: 'idle' };
         return;
       }
@@ -107,7 +123,7 @@ export const ReminderRow = memo(function ReminderRow({
     if (elapsed > 0) current.speed = (event.clientX - current.lastX) / elapsed;
     current.lastX = event.clientX;
     current.lastTime = event.timeStamp;
-    setOffset(Math.min(0, dx));
+    setOffset(current.startSide * Math.max(0, dx * current.startSide));
   };
 
   const finish = (event: ReactPointerEvent<HTMLDivElement>, cancelled: boolean) => {
@@ -116,13 +132,15 @@ export const ReminderRow = memo(function ReminderRow({
     drag.current = { phase: 'idle' };
     if (current.phase !== 'swiping') return;
     const width = rowRef.current?.offsetWidth ?? 0;
-    const dx = Math.min(0, event.clientX - current.startX);
-    const far = width > 0 && -dx >= width * DISMISS_SHARE;
-    const flick = current.speed <= -FLICK_PX_PER_MS && -dx >= FLICK_MIN_PX;
+    const { startSide } = current;
+    /** How far, and how fast, toward the row's start. */
+    const distance = Math.max(0, (event.clientX - current.startX) * startSide);
+    const far = width > 0 && distance >= width * DISMISS_SHARE;
+    const flick = current.speed * startSide >= FLICK_PX_PER_MS && distance >= FLICK_MIN_PX;
     setSettling(true);
     if (!cancelled && (far || flick)) {
       setDismissed(true);
-      setOffset(-width);
+      setOffset(startSide * width);
       // The slide ends off screen; the list keeps the row out of view from here on.
       window.setTimeout(() => onDismiss(reminder.id), SLIDE_MS);
     } else {
@@ -131,12 +149,26 @@ export const ReminderRow = memo(function ReminderRow({
   };
 
   const body = reminder.body ?? TEXT.missingBody;
-  const time = reminderTimeText(reminder.payload, reminder.zone, localZoneName);
-  const uncovered = offset < 0 || dismissed;
+  const time = reminderTimeText(
+    { payload: reminder.payload, zone: reminder.zone, day, minutesUntil: null },
+    localZoneName,
+  );
+  const uncovered = offset !== 0 || dismissed;
+  const toggle = () => {
+    if (!swiped.current) setExpanded((whole) => !whole);
+  };
+  const toggleByKey = (event: ReactKeyboardEvent) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    setExpanded((whole) => !whole);
+  };
+  const expandable = cut || expanded;
 
   return (
     <RowFrame
       ref={rowRef}
+      // The whole row takes its text's direction: a right-to-left text mirrors it.
+      dir="auto"
       data-reminder-id={reminder.id}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
@@ -158,11 +190,28 @@ export const ReminderRow = memo(function ReminderRow({
       >
         <AlarmIcon sx={{ color: '#BDBDBD', flexShrink: 0 }} />
         <RowTexts>
-          <Typography id={`reminder-${reminder.id}-body`} dir="auto" sx={BODY_LOOK}>
+          <Typography
+            ref={bodyRef}
+            id={`reminder-${reminder.id}-body`}
+            sx={{
+              ...(expanded ? WHOLE_BODY_LOOK : BODY_LOOK),
+              ...(expandable ? { cursor: 'pointer' } : {}),
+            }}
+            {...(expandable
+              ? {
+                  role: 'button',
+                  tabIndex: 0,
+                  'aria-expanded': expanded,
+                  onClick: toggle,
+                  onKeyDown: toggleByKey,
+                }
+              : {})}
+          >
             {body}
           </Typography>
-          <Typography id={`reminder-${reminder.id}-time`} variant="body2" sx={{ color: '#9E9E9E' }}>
-            {time}
+          <Typography variant="body2" sx={{ color: '#9E9E9E' }}>
+            {/* Always left to right, and left out when the row takes its direction. */}
+            <bdi dir="ltr">{time}</bdi>
           </Typography>
         </RowTexts>
         <IconButton
@@ -183,16 +232,41 @@ export const ReminderRow = memo(function ReminderRow({
  * A long text wraps to a few lines before it is cut. Blanks are kept as typed, so leading and
  * trailing ones show; the text takes its own direction, and aligns to its start.
  */
-const BODY_LOOK = {
+const WHOLE_BODY_LOOK = {
   color: '#FFFFFF',
   textAlign: 'start',
   whiteSpace: 'break-spaces',
   overflowWrap: 'anywhere',
+  borderRadius: 0.5,
+  '&:focus-visible': { outline: `2px solid ${DARK_ACCENT}`, outlineOffset: 2 },
+} as const;
+
+const BODY_LOOK = {
+  ...WHOLE_BODY_LOOK,
   display: '-webkit-box',
   WebkitBoxOrient: 'vertical',
   WebkitLineClamp: BODY_LINES,
   overflow: 'hidden',
 } as const;
+
+/**
+ * Whether the text shows cut short, looked at whenever its size changes: from the observer, which
+ * reports after layout, so that building rows forces none.
+ */
+function useIsCut(ref: { readonly current: HTMLElement | null }, expanded: boolean): boolean {
+  const [cut, setCut] = useState(false);
+  useEffect(() => {
+    const element = ref.current;
+    // (Test environments without layout have no ResizeObserver.)
+    if (element === null || expanded || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() =>
+      setCut(element.scrollHeight > element.clientHeight + 1),
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref, expanded]);
+  return cut;
+}
 
 // Static styles, made once: the list builds and drops rows as it scrolls.
 const RowFrame = styled('div')(({ theme }) => ({
@@ -213,7 +287,7 @@ const SwipeBackground = styled('div')(({ theme }) => ({
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'flex-end',
-  paddingRight: theme.spacing(2.5),
+  paddingInlineEnd: theme.spacing(2.5),
 }));
 
 const RowContent = styled('div')(({ theme }) => ({
@@ -224,8 +298,8 @@ const RowContent = styled('div')(({ theme }) => ({
   display: 'flex',
   alignItems: 'center',
   gap: theme.spacing(2),
-  paddingLeft: theme.spacing(2),
-  paddingRight: theme.spacing(1),
+  paddingInlineStart: theme.spacing(2),
+  paddingInlineEnd: theme.spacing(1),
   backgroundColor: ROW_BACKGROUND,
   // The slide back or away is set inline; without motion the row just goes there.
   '@media (prefers-reduced-motion: reduce)': { transition: 'none !important' },

@@ -1,22 +1,18 @@
-import { createContext, useContext, useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import dayjs, { type Dayjs } from 'dayjs';
 import utc from 'dayjs/plugin/utc';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
-import { usePickerContext } from '@mui/x-date-pickers/hooks';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { enUS as pickersEnUS } from '@mui/x-date-pickers/locales';
 import { MobileTimePicker } from '@mui/x-date-pickers/MobileTimePicker';
 import type { PickedTime, TimePickerRequest } from './home_page_state';
 import { TEXT } from './texts';
+import { TimeEntryContext, type EntryMode, type TimeEntry } from './time_picker/entry_mode';
+import { PickerActionBar, PickerLayout, PickerToolbar } from './time_picker/picker_parts';
 
 dayjs.extend(utc);
-
-/** Smallest comfortable touch target. */
-const TOUCH_PX = 48;
 
 /**
  * Only a time of day is picked, so the picker works on one fixed day in UTC: no date of today
@@ -63,51 +59,13 @@ const SHORT_SCREEN_PAPER = {
 
 const NO_FIELD = () => null;
 const LOCALE_TEXT = { okButtonLabel: TEXT.setReminder, cancelButtonLabel: TEXT.cancel };
-const ACTION_BUTTON = { minHeight: TOUCH_PX, minWidth: TOUCH_PX, textTransform: 'none' } as const;
-const TOOLBAR_PROPS = {
-  sx: {
-    '& .MuiTimePickerToolbar-ampmSelection .MuiButton-root': {
-      minHeight: TOUCH_PX,
-      minWidth: TOUCH_PX,
-    },
-  },
+
+const SLOTS = {
+  field: NO_FIELD,
+  toolbar: PickerToolbar,
+  layout: PickerLayout,
+  actionBar: PickerActionBar,
 };
-
-/** The arrows that switch between the hour and minute dials. */
-const LAYOUT_PROPS = {
-  sx: { '& .MuiPickersArrowSwitcher-button': { width: TOUCH_PX, height: TOUCH_PX } },
-};
-
-const AcceptContext = createContext<(time: PickedTime) => void>(() => undefined);
-
-/**
- * The picker's own bar commits on Escape and on a tap outside once the time was changed, and
- * reports nothing when OK confirms the untouched initial time. Here only the confirm button
- * picks a time; every other way out is no time.
- */
-function ActionBar({ className }: { className?: string }) {
-  const accept = useContext(AcceptContext);
-  const { value, cancelValueChanges } = usePickerContext<Dayjs | null>();
-  return (
-    <DialogActions className={className}>
-      <Button onClick={cancelValueChanges} sx={ACTION_BUTTON}>
-        {TEXT.cancel}
-      </Button>
-      <Button
-        onClick={() => {
-          if (value !== null && value.isValid()) {
-            accept({ hour: value.hour(), minute: value.minute() });
-          }
-        }}
-        sx={ACTION_BUTTON}
-      >
-        {TEXT.setReminder}
-      </Button>
-    </DialogActions>
-  );
-}
-
-const SLOTS = { field: NO_FIELD, actionBar: ActionBar };
 
 /** The modal time-of-day picker, opened by the set action with no field on the page. */
 export default function ReminderTimePicker({
@@ -119,6 +77,22 @@ export default function ReminderTimePicker({
 }) {
   // The picker's own guess reads the screen's rotation, which a wide, short window lacks.
   const landscape = useMediaQuery(LANDSCAPE, { noSsr: true });
+  const [mode, setMode] = useState<EntryMode>('dial');
+  const [typedInvalid, setTypedInvalid] = useState(false);
+  const [refusedConfirms, setRefusedConfirms] = useState(0);
+  const entry = useMemo<TimeEntry>(
+    () => ({
+      mode,
+      setMode,
+      ampm: request.ampm,
+      accept: onAnswer,
+      typedInvalid,
+      setTypedInvalid,
+      refusedConfirms,
+      refuseConfirm: () => setRefusedConfirms((count) => count + 1),
+    }),
+    [mode, request.ampm, onAnswer, typedInvalid, refusedConfirms],
+  );
   const openedAt = useRef<number | null>(null);
   useEffect(() => {
     openedAt.current = performance.now();
@@ -136,7 +110,7 @@ export default function ReminderTimePicker({
   };
 
   return (
-    <AcceptContext.Provider value={onAnswer}>
+    <TimeEntryContext.Provider value={entry}>
       {/* English (United States) only, whatever the browser's language: dayjs's default is en. */}
       <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
         <ThemeProvider theme={pickerTheme}>
@@ -149,14 +123,12 @@ export default function ReminderTimePicker({
             slots={SLOTS}
             slotProps={{
               dialog: { onClose: onDialogClose, sx: landscape ? SHORT_SCREEN_PAPER : undefined },
-              toolbar: TOOLBAR_PROPS,
-              layout: LAYOUT_PROPS,
             }}
             localeText={LOCALE_TEXT}
             onClose={() => onAnswer(null)}
           />
         </ThemeProvider>
       </LocalizationProvider>
-    </AcceptContext.Provider>
+    </TimeEntryContext.Provider>
   );
 }

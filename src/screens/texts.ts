@@ -42,6 +42,8 @@ export const TEXT = {
   allowNotifications: 'Allow notifications',
   notificationsUnsupported:
     'This browser can’t show notifications, so your reminders won’t be shown here.',
+  notificationsInsecure:
+    'Notifications need a secure connection: open Tickvane over https, or on localhost. Reminders set here are kept but not shown. See “Trying it on a phone” in Tickvane’s README.',
   pageOnlyDelivery: 'Reminders arrive only while a Tickvane tab is open.',
   outdated: 'Tickvane was updated in another tab',
   reload: 'Reload',
@@ -88,22 +90,94 @@ export const LOAD_FAILURE_TEXT = {
 /** Long texts are cut in accessible names, so a screen reader doesn't read 10,000 characters. */
 const NAME_LIMIT = 80;
 
+/** A reminder's text as an accessible name holds it: cut after NAME_LIMIT characters. */
+function nameText(body: string | null | undefined): string {
+  const text = body ?? TEXT.missingBody;
+  const characters = Array.from(text);
+  return characters.length > NAME_LIMIT ? `${characters.slice(0, NAME_LIMIT).join('')}…` : text;
+}
+
 /** The accessible name of a row's close button, e.g. `Delete reminder "Tea" at 09:05`. */
 export function deleteButtonLabel(reminder: {
   readonly body?: string | null;
   readonly payload?: string | null;
 }): string {
-  const text = reminder.body ?? TEXT.missingBody;
-  const characters = Array.from(text);
-  const shown =
-    characters.length > NAME_LIMIT ? `${characters.slice(0, NAME_LIMIT).join('')}…` : text;
   const time = reminder.payload == null ? '' : ` at ${reminder.payload}`;
-  return `Delete reminder "${shown}"${time}`;
+  return `Delete reminder "${nameText(reminder.body)}"${time}`;
 }
 
-/** "Reminder set for 7:05 PM". */
-export function reminderSetText(displayedTime: string): string {
-  return TEXT.reminderSetPrefix + displayedTime;
+/** What a row says about when its reminder fires. */
+export interface RowWhen {
+  readonly payload: string | null | undefined;
+  /** The zone it fires in. */
+  readonly zone: string | undefined;
+  /** "today", "tomorrow"…, or null where that can't be told (yet). */
+  readonly day: string | null;
+  /** Minutes until it fires, or null where the reminder has no target. */
+  readonly minutesUntil: number | null;
+}
+
+/** The zone to name beside a row's time: only one that is not the device's zone now. */
+function elsewhere(zone: string | undefined, localZoneName: string | null): string | null {
+  // Until the device's zone is known, nothing can be said about where a row was set.
+  if (zone === undefined || localZoneName === null || zone === localZoneName) return null;
+  return zoneCity(zone);
+}
+
+/**
+ * A row's accessible name, the whole answer: "Dentist, 11:22 tomorrow, in 23 hours"; for one set
+ * elsewhere "Call, 10:00 today, New York time, in 5 hours". The row is where the whole text is
+ * read, so it is not cut.
+ */
+export function reminderRowLabel(
+  body: string | null | undefined,
+  when: RowWhen,
+  localZoneName: string | null,
+): string {
+  const time = [when.payload ?? TEXT.missingPayload, when.day].filter(Boolean).join(' ');
+  const place = elsewhere(when.zone, localZoneName);
+  const parts = [body ?? TEXT.missingBody, time];
+  if (place !== null) parts.push(`${place} time`);
+  if (when.minutesUntil !== null) parts.push(timeUntilText(when.minutesUntil));
+  return parts.join(', ');
+}
+
+/** What follows the confirmation where the reminder can't be shown as things stand. */
+export const SET_BUT_NOT_SHOWN_TEXT = {
+  denied: ', but notifications are blocked: it will show once you allow them.',
+  unsupported: ', but this browser can’t show it.',
+  insecure:
+    ', but it can’t be shown: notifications need a secure connection (https, or localhost).',
+} as const;
+
+/** "Reminder set for 7:05 PM", or "Reminder set for 7:05 PM tomorrow". */
+export function reminderSetText(displayedTime: string, day: 'today' | 'tomorrow'): string {
+  return TEXT.reminderSetPrefix + displayedTime + (day === 'tomorrow' ? ' tomorrow' : '');
+}
+
+/** The day a reminder fires on, next to its time; null for a day too far to name this way. */
+export function dayWord(dayOffset: number | null): string | null {
+  switch (dayOffset) {
+    case 0:
+      return 'today';
+    case 1:
+      return 'tomorrow';
+    case -1:
+      return 'yesterday';
+    default:
+      return null;
+  }
+}
+
+const plural = (count: number, unit: string) => `${count} ${unit}${count === 1 ? '' : 's'}`;
+
+/** How long until a reminder fires: "in 23 hours", "in 1 hour 5 minutes", "in 2 minutes". */
+export function timeUntilText(minutesUntil: number): string {
+  if (minutesUntil <= 0) return 'due now';
+  if (minutesUntil < 60) return `in ${plural(minutesUntil, 'minute')}`;
+  const hours = Math.floor(minutesUntil / 60);
+  const minutes = minutesUntil % 60;
+  return `in ${plural(hours, 'hour')}${minutes === 0 ? '' : ` ${plural(minutes, 'minute')}`}`;
 }
 
 /**
@@ -116,19 +190,14 @@ export function zoneCity(zoneName: string): string {
 }
 
 /**
- * A row's time of day, with the zone it was set in when that is not the device's zone now:
- * "10:00 · New York". A reminder keeps the instant it was set for, so after a move its reading
- * would otherwise look like a time in the new zone.
+ * A row's time of day and day, with the zone it was set in when that is not the device's zone
+ * now: "11:22 tomorrow", "10:00 today · New York". A reminder keeps the instant it was set for, so
+ * after a move its reading would otherwise look like a time in the new zone.
  */
-export function reminderTimeText(
-  payload: string | null | undefined,
-  zone: string | undefined,
-  localZoneName: string | null,
-): string {
-  const time = payload ?? TEXT.missingPayload;
-  // Until the device's zone is known, nothing can be said about where a row was set.
-  if (zone === undefined || localZoneName === null || zone === localZoneName) return time;
-  return `${time} · ${zoneCity(zone)}`;
+export function reminderTimeText(when: RowWhen, localZoneName: string | null): string {
+  const time = [when.payload ?? TEXT.missingPayload, when.day].filter(Boolean).join(' ');
+  const place = elsewhere(when.zone, localZoneName);
+  return place === null ? time : `${time} · ${place}`;
 }
 
 /** What the screen says about the store and about reminders that wait for an open tab. */

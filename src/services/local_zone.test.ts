@@ -42,13 +42,13 @@ async function deviceMovesTo(name: string | null): Promise<void> {
 }
 
 async function setAtTen(text: string) {
-  const id = await service.scheduleNotification(text, 10, 0);
+  const { id } = await service.scheduleNotification(text, 10, 0);
   return scheduler.pending.get(id)!.target;
 }
 
 it('sets new reminders in the zone the device moved to; pending ones keep their instant', async () => {
   expect(service.localZoneName()).toBe('America/New_York');
-  expect(service.currentTimeOfDay()).toEqual({ hour: 19, minute: 30 });
+  expect(await service.currentTimeOfDay()).toEqual({ hour: 19, minute: 30 });
   const inNewYork = await setAtTen('Call');
   expect(inNewYork).toMatchObject({
     zone: 'America/New_York',
@@ -58,7 +58,7 @@ it('sets new reminders in the zone the device moved to; pending ones keep their 
   await deviceMovesTo('Asia/Tokyo');
   expect(changes).toBe(1);
   expect(service.localZoneName()).toBe('Asia/Tokyo');
-  expect(service.currentTimeOfDay()).toEqual({ hour: 9, minute: 30 });
+  expect(await service.currentTimeOfDay()).toEqual({ hour: 9, minute: 30 });
   expect(await setAtTen('Breakfast')).toMatchObject({
     zone: 'Asia/Tokyo',
     instant: Date.parse('2027-01-15T01:00:00Z'),
@@ -93,4 +93,18 @@ it('tells every listener, also when one of them fails', async () => {
   await deviceMovesTo('Asia/Tokyo');
   expect([changes, heard]).toEqual([1, 1]);
   expect(error).toHaveBeenCalledWith(new Error('listener failed'));
+});
+
+it('asks the device again when a reminder is set and when the picker opens, not only on a look', async () => {
+  // No focus, no tick: the browser changed zones and said nothing.
+  device.zoneName = 'Asia/Tokyo';
+  expect(await service.currentTimeOfDay()).toEqual({ hour: 9, minute: 30 });
+  device.zoneName = 'America/New_York';
+  expect(await setAtTen('Call')).toMatchObject({ zone: 'America/New_York' });
+  device.zoneName = 'Asia/Tokyo';
+  expect(await setAtTen('Breakfast')).toMatchObject({
+    zone: 'Asia/Tokyo',
+    instant: Date.parse('2027-01-15T01:00:00Z'),
+  });
+  expect(changes).toBe(3);
 });

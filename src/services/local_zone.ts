@@ -19,6 +19,8 @@ export class LocalZone {
   private followingDevice = false;
   /** Numbers the device look-ups, so that only the latest one's answer counts. */
   private checks = 0;
+  /** The latest look-up, which answers for the device's zone as it is now. */
+  private latestCheck: Promise<void> = Promise.resolve();
   private settled = false;
 
   constructor(
@@ -48,12 +50,12 @@ export class LocalZone {
 
   /**
    * Now's hour and minute in `localZone`, read through the app's own zone database, so that the
-   * picker opens at the reading that scheduling compares against. Before the zone data has arrived,
-   * the browser's own reading.
+   * picker opens at the reading that scheduling compares against. Until start-up has looked the
+   * device's zone up, the browser's own reading.
    */
   currentTimeOfDay(): TimeOfDay {
     const zone = this.timeZones.localZone;
-    if (zone === null) {
+    if (zone === null || !this.settled) {
       const now = new Date();
       return { hour: now.getHours(), minute: now.getMinutes() };
     }
@@ -87,7 +89,26 @@ export class LocalZone {
   private watchDevice(): void {
     if (this.followingDevice) return;
     this.followingDevice = true;
-    this.device.onTimeZoneMayHaveChanged(() => void this.followDevice());
+    this.device.onTimeZoneMayHaveChanged(() => void this.checkDevice());
+  }
+
+  /**
+   * Asks the device for its zone now and adopts it; resolves once the latest look-up (this one,
+   * or one that began meanwhile) is done. Before start-up's look-up, nothing is adopted.
+   */
+  async followDeviceNow(): Promise<void> {
+    let check = this.checkDevice();
+    for (;;) {
+      await check;
+      if (check === this.latestCheck) return;
+      check = this.latestCheck;
+    }
+  }
+
+  private checkDevice(): Promise<void> {
+    const check = this.followDevice();
+    this.latestCheck = check;
+    return check;
   }
 
   private async followDevice(): Promise<void> {
@@ -101,6 +122,7 @@ export class LocalZone {
     // A later check answers for the device's latest zone.
     if (
       check !== this.checks ||
+      !this.settled ||
       !this.timeZones.loaded ||
       name === this.timeZones.localZone?.name
     ) {

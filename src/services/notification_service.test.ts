@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDevice } from '../platform/device/fake_device';
 import { FakeNotificationScheduler } from '../platform/scheduler/fake_notification_scheduler';
 import { SchedulerError } from '../platform/scheduler/notification_scheduler';
@@ -66,6 +66,17 @@ describe('init', () => {
     expect(scheduler.calls).toEqual([]);
   });
 
+  it('asks for no permission where the browser wants a gesture for it', async () => {
+    const later = new NotificationService(
+      { createScheduler, timeZones: zones, device },
+      { askPermissionAtStart: false },
+    );
+    await later.init();
+    expect(scheduler.calls).toEqual(['initialize']);
+    await later.requestPermission();
+    expect(scheduler.calls).toEqual(['initialize', 'requestNotificationsPermission']);
+  });
+
   it('asks for no permission when the initialisation fails', async () => {
     scheduler.failNext.initialize = new Error('no worker');
     await expect(service.init()).rejects.toThrow('no worker');
@@ -85,26 +96,69 @@ describe('scheduleNotification', () => {
   }
 
   it.each([
-    ['a later minute today', '2027-03-10T14:20:05Z', 14, 21, '2027-03-10T14:21:00.000Z'],
-    ['an equal minute tomorrow', '2027-03-10T14:20:05Z', 14, 20, '2027-03-11T14:20:00.000Z'],
-    ['an earlier time tomorrow', '2027-03-10T14:20:05Z', 9, 5, '2027-03-11T09:05:00.000Z'],
-    ['the first of the next month', '2027-04-30T23:59:30Z', 23, 59, '2027-05-01T23:59:00.000Z'],
-    ['1 January of the next year', '2027-12-31T23:59:00Z', 0, 0, '2028-01-01T00:00:00.000Z'],
-    ['29 February in a leap year', '2028-02-28T23:59:00Z', 0, 0, '2028-02-29T00:00:00.000Z'],
-    ['1 March in a common year', '2027-02-28T23:59:00Z', 23, 59, '2027-03-01T23:59:00.000Z'],
-  ])('targets %s', async (_, now, hour, minute, target) => {
+    ['a later minute today', '2027-03-10T14:20:05Z', 14, 21, '2027-03-10T14:21:00.000Z', 'today'],
+    [
+      'an equal minute tomorrow',
+      '2027-03-10T14:20:05Z',
+      14,
+      20,
+      '2027-03-11T14:20:00.000Z',
+      'tomorrow',
+    ],
+    [
+      'an earlier time tomorrow',
+      '2027-03-10T14:20:05Z',
+      9,
+      5,
+      '2027-03-11T09:05:00.000Z',
+      'tomorrow',
+    ],
+    [
+      'the first of the next month',
+      '2027-04-30T23:59:30Z',
+      23,
+      59,
+      '2027-05-01T23:59:00.000Z',
+      'tomorrow',
+    ],
+    [
+      '1 January of the next year',
+      '2027-12-31T23:59:00Z',
+      0,
+      0,
+      '2028-01-01T00:00:00.000Z',
+      'tomorrow',
+    ],
+    [
+      '29 February in a leap year',
+      '2028-02-28T23:59:00Z',
+      0,
+      0,
+      '2028-02-29T00:00:00.000Z',
+      'tomorrow',
+    ],
+    [
+      '1 March in a common year',
+      '2027-02-28T23:59:00Z',
+      23,
+      59,
+      '2027-03-01T23:59:00.000Z',
+      'tomorrow',
+    ],
+  ])('targets %s', async (_, now, hour, minute, target, day) => {
     nowUtc(now);
-    const id = await service.scheduleNotification('Stretch', hour, minute);
-    const request = scheduler.pending.get(id)!;
+    const scheduled = await service.scheduleNotification('Stretch', hour, minute);
+    const request = scheduler.pending.get(scheduled.id)!;
     expect(new Date(request.target.instant).toISOString()).toBe(target);
     expect(request.target.zone).toBe('UTC');
     expect(request.payload).toBe(reminderPayload(hour, minute));
+    expect(scheduled).toEqual({ id: scheduled.id, zone: 'UTC', instant: Date.parse(target), day });
   });
 
   it('reads the time in the device zone once it is set', async () => {
     nowUtc('2027-03-10T14:20:00Z'); // 19:50 in India
     zones.setLocalZone(zones.getZone('Asia/Calcutta'));
-    const id = await service.scheduleNotification('Tea', 19, 55);
+    const { id } = await service.scheduleNotification('Tea', 19, 55);
     expect(scheduler.pending.get(id)!.target).toMatchObject({
       zone: 'Asia/Calcutta',
       instant: Date.parse('2027-03-10T14:25:00Z'),
@@ -114,7 +168,7 @@ describe('scheduleNotification', () => {
 
   it('sends the whole request and writes the console lines', async () => {
     nowUtc('2027-03-10T14:20:05Z');
-    const id = await service.scheduleNotification('  Call Mum ', 9, 5);
+    const { id } = await service.scheduleNotification('  Call Mum ', 9, 5);
     expect(scheduler.pending.get(id)).toMatchObject({
       id,
       title: 'Tickvane',
@@ -144,10 +198,10 @@ describe('scheduleNotification', () => {
     nowUtc('2027-03-10T14:20:05Z');
     const random = vi.spyOn(Math, 'random');
     random.mockReturnValueOnce(0.9999999).mockReturnValue(0);
-    expect(await service.scheduleNotification('Last', 15, 0)).toBe(999);
-    expect(await service.scheduleNotification('First', 15, 0)).toBe(0);
+    expect((await service.scheduleNotification('Last', 15, 0)).id).toBe(999);
+    expect((await service.scheduleNotification('First', 15, 0)).id).toBe(0);
     // 0 again: held, so the draw is among the free ids 1-998.
-    expect(await service.scheduleNotification('Second', 16, 0)).toBe(1);
+    expect((await service.scheduleNotification('Second', 16, 0)).id).toBe(1);
     expect([...scheduler.pending.values()].map((r) => r.body).sort()).toEqual([
       'First',
       'Last',
@@ -165,6 +219,26 @@ describe('scheduleNotification', () => {
     await expect(refusal).rejects.toMatchObject({ reason: 'allInUse' });
   });
 
+  it('waits for start-up to look the device zone up: a tap before the zone data is not lost', async () => {
+    // The zone data arrives only when the test says so, as a chunk still on its way would.
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const late = new FakeTimeZoneDatabase({ 'Asia/Calcutta': 330 });
+    const load = late.load.bind(late);
+    late.load = () => arrived.then(load);
+    const starting = new NotificationService({ createScheduler, timeZones: late, device });
+    nowUtc('2027-03-10T14:20:00Z'); // 19:50 in India
+    const start = starting.init();
+    const scheduling = starting.scheduleNotification('Tea', 19, 55);
+    arrive();
+    const { id } = await scheduling;
+    expect(scheduler.pending.get(id)!.target).toMatchObject({
+      zone: 'Asia/Calcutta',
+      instant: Date.parse('2027-03-10T14:25:00Z'),
+    });
+    await start;
+  });
+
   it('fails before anything when the zones were never loaded', async () => {
     const unloaded = new FakeTimeZoneDatabase();
     const early = new NotificationService({ createScheduler, timeZones: unloaded, device });
@@ -180,8 +254,8 @@ describe('cancelling and listing', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2027-03-10T14:20:05Z'));
     await expect(service.showPendingNotifications()).resolves.toEqual([]);
-    const b = await service.scheduleNotification('B', 16, 0);
-    const a = await service.scheduleNotification('A', 15, 0);
+    const { id: b } = await service.scheduleNotification('B', 16, 0);
+    const { id: a } = await service.scheduleNotification('A', 15, 0);
     expect(await service.showPendingNotifications()).toEqual([
       {
         id: a,
@@ -198,6 +272,38 @@ describe('cancelling and listing', () => {
     await service.cancelNotifications();
     expect(log.at(-1)).toBe('cancel All Notifications');
     expect(await service.showPendingNotifications()).toEqual([]);
+  });
+});
+
+describe('reminderTiming', () => {
+  // 00:30 UTC on 15 January: 19:30 on the 14th in New York, 09:30 on the 15th in Tokyo.
+  const NOW = Date.parse('2027-01-15T00:30:00Z');
+  const timed = new FakeTimeZoneDatabase({ 'America/New_York': -300, 'Asia/Tokyo': 540 });
+  const timing = new NotificationService({ createScheduler, timeZones: timed, device });
+  beforeAll(() => timed.load());
+
+  it.each([
+    ['later today in New York', 'America/New_York', '2027-01-15T04:00:00Z', 0, 210],
+    ['just past midnight in New York', 'America/New_York', '2027-01-15T05:00:00Z', 1, 270],
+    // Tomorrow as New York reads it, but the day is the zone's it fires in.
+    ['late tonight in Tokyo', 'Asia/Tokyo', '2027-01-15T14:00:00Z', 0, 810],
+    ['tomorrow morning in Tokyo', 'Asia/Tokyo', '2027-01-15T23:10:00Z', 1, 1360],
+    ['due and still waiting', 'America/New_York', '2027-01-15T00:29:00Z', 0, -1],
+    ['at a zone the data lacks', 'Mars/Olympus_Mons', '2027-01-15T01:00:00Z', null, 30],
+  ])('tells a reminder %s its day and minutes', (_, zone, at, dayOffset, minutesUntil) => {
+    expect(timing.reminderTiming({ zone, instant: Date.parse(at) }, NOW)).toEqual({
+      dayOffset,
+      minutesUntil,
+    });
+  });
+
+  it('counts minutes as the clock shows them, and has nothing to say without a target', () => {
+    const at = Date.parse('2027-01-15T00:32:00Z');
+    expect(timing.reminderTiming({ zone: 'UTC', instant: at }, NOW + 30_000)?.minutesUntil).toBe(2);
+    expect(timing.reminderTiming({ zone: 'UTC', instant: at }, NOW + 119_999)?.minutesUntil).toBe(
+      1,
+    );
+    expect(timing.reminderTiming({ zone: 'UTC' }, NOW)).toBeNull();
   });
 });
 
@@ -276,10 +382,18 @@ describe('what the screen is told', () => {
     expect(heard).toEqual([state]);
   });
 
-  it('says notifications are unsupported where the browser has none, and asks nothing', async () => {
-    scheduler.hasPlatformImplementation = false;
-    expect(service.permission()).toBe('unsupported');
-    await expect(service.requestPermission()).resolves.toBe('unsupported');
-    expect(scheduler.calls).toEqual([]);
-  });
+  it.each([
+    [true, 'unsupported'],
+    [false, 'insecure'],
+  ])(
+    'where the browser has no notifications (secure page: %s), says %s and asks nothing',
+    async (secure, state) => {
+      vi.stubGlobal('isSecureContext', secure);
+      scheduler.hasPlatformImplementation = false;
+      expect(service.permission()).toBe(state);
+      await expect(service.requestPermission()).resolves.toBe(state);
+      expect(scheduler.calls).toEqual([]);
+      vi.unstubAllGlobals();
+    },
+  );
 });

@@ -1,6 +1,7 @@
 import { MEASURE, measureSince } from '../measures';
 import type { Platform } from '../platform/platform';
 import type { DeliveryMode } from '../platform/push/remote_delivery';
+import type { TimeZone } from '../platform/timezone/time_zone_database';
 import {
   SchedulerError,
   type NotificationScheduler,
@@ -12,6 +13,7 @@ import {
 import { LocalZone, type TimeOfDay } from './local_zone';
 import { nextOccurrence } from './next_occurrence';
 import { NOTIFICATION_ICON, ReminderNotificationDetails } from './reminder_notification_details';
+import { dayOffsetIn, minutesUntil, type ReminderTiming } from './reminder_timing';
 import {
   CancelFailedError,
   PendingListError,
@@ -26,9 +28,39 @@ export type {
   UnreadableReminder,
 } from '../platform/scheduler/notification_scheduler';
 export type { TimeOfDay } from './local_zone';
+export type { ReminderTiming } from './reminder_timing';
 
-/** Whether reminders can be shown: 'unsupported' where the browser has no notifications. */
-export type NotificationPermissionState = 'granted' | 'denied' | 'default' | 'unsupported';
+/**
+ * Whether reminders can be shown: 'unsupported' where the browser has no notifications,
+ * 'insecure' where it has them only for pages served securely (https, or localhost) and this page
+ * is not.
+ */
+export type NotificationPermissionState =
+  'granted' | 'denied' | 'default' | 'unsupported' | 'insecure';
+
+/** A reminder as it was scheduled. */
+export interface ScheduledReminder {
+  /** The `notificationId` it is pending under. */
+  readonly id: number;
+  /** The zone it fires in and its target instant. */
+  readonly zone: string;
+  readonly instant: number;
+  /** Whether it went to today's or tomorrow's occurrence of the time, in that zone. */
+  readonly day: 'today' | 'tomorrow';
+}
+
+export interface ServiceOptions {
+  /**
+   * Whether start-up asks for the notification permission. Some browsers refuse a request made
+   * outside a user's gesture (Firefox with an uncaught error): there the first tap asks.
+   */
+  readonly askPermissionAtStart?: boolean;
+}
+
+/** Browsers offer notifications (and service workers) only to secure pages. */
+function withoutNotifications(): NotificationPermissionState {
+  return globalThis.isSecureContext === false ? 'insecure' : 'unsupported';
+}
 
 function permissionState(granted: boolean | null): NotificationPermissionState {
   if (granted === true) return 'granted';
@@ -65,10 +97,17 @@ export class NotificationService {
   private scheduler: NotificationScheduler | null = null;
   private random: RandomGenerator | null = null;
   private started: Promise<void> | null = null;
+  /** Settles once start-up has looked the device's zone up, or has failed before it could. */
+  private zoneLookedUp: Promise<void> | null = null;
   private readonly localZone: LocalZone;
+  private readonly askPermissionAtStart: boolean;
 
-  constructor(private readonly platform: Platform) {
+  constructor(
+    private readonly platform: Platform,
+    { askPermissionAtStart = true }: ServiceOptions = {},
+  ) {
     this.localZone = new LocalZone(platform.timeZones, platform.device);
+    this.askPermissionAtStart = askPermissionAtStart;
   }
 
   /** The page's one scheduler, made on first use; only this object talks to it. */
@@ -102,41 +141,82 @@ export class NotificationService {
   }
 
   private async start(): Promise<void> {
-    const { timeZones, device } = this.platform;
-    const loadStart = performance.now();
-    await timeZones.load();
-    measureSince(MEASURE.zoneLoad, loadStart);
-    const zoneName = await device.currentTimeZoneName();
-    let zoneFailure: { error: unknown } | null = null;
-    const setStart = performance.now();
-    try {
-      this.localZone.settle(zoneName);
-    } catch (error) {
-      zoneFailure = { error };
-    }
-    measureSince(MEASURE.zoneSet, setStart);
+    const lookUp = this.lookUpZone();
+    // Whatever the look-up ends in, what waits for the zone goes on.
+    this.zoneLookedUp = lookUp.then(
+      () => undefined,
+      () => undefined,
+    );
+    const zoneFailure = await lookUp;
     // Taps need no action: the notification closes itself and the app is brought forward.
     await this.notificationScheduler.initialize(
       { defaultIcon: NOTIFICATION_ICON },
       NotificationService.onDidReceivedNotification,
     );
     const implementation = this.notificationScheduler.platformImplementation();
-    if (implementation !== null) await implementation.requestNotificationsPermission();
+    if (implementation !== null && this.askPermissionAtStart) {
+      await implementation.requestNotificationsPermission();
+    }
     if (zoneFailure !== null) throw zoneFailure.error;
   }
 
   /**
+   * Loads the zone data and settles `localZone` on the device's zone. Resolves with the failure of
+   * a zone name that the data doesn't know (the rest of start-up still runs); rejects when the
+   * data or the device's zone name could not be had.
+   */
+  private async lookUpZone(): Promise<{ error: unknown } | null> {
+    const { timeZones, device } = this.platform;
+    const loadStart = performance.now();
+    await timeZones.load();
+    measureSince(MEASURE.zoneLoad, loadStart);
+    const zoneName = await device.currentTimeZoneName();
+    const setStart = performance.now();
+    try {
+      this.localZone.settle(zoneName);
+      return null;
+    } catch (error) {
+      return { error };
+    } finally {
+      measureSince(MEASURE.zoneSet, setStart);
+    }
+  }
+
+  /**
+   * Resolves once start-up has looked the device's zone up (or failed to), at once when no
+   * start-up runs: what the screen shows with the zone data should not show without it.
+   */
+  localZoneKnown(): Promise<void> {
+    return this.zoneLookedUp ?? Promise.resolve();
+  }
+
+  /**
+   * The zone a reminder set now goes to: after start-up's look-up (a tap may come before the zone
+   * data has arrived), and the device asked again, since it may have moved since the last look.
+   */
+  private async zoneForNewReminder(): Promise<TimeZone | null> {
+    await this.localZoneKnown();
+    await this.localZone.followDeviceNow();
+    return this.platform.timeZones.localZone;
+  }
+
+  /**
    * Schedules `text` at the next occurrence of hour:minute in `localZone` and resolves with the
-   * `notificationId` it is pending under: drawn for this reminder from 0 to 999, and drawn again
-   * among the free ones when a pending reminder holds it. A refused request is written to the
+   * reminder as scheduled: the `notificationId` it is pending under (drawn for this reminder from
+   * 0 to 999, and drawn again among the free ones when a pending reminder holds it), its target
+   * and whether that is today or tomorrow. A refused request is written to the
    * console and passed on as a ReminderRefusedError where the user can act on it, so that the
    * screen never confirms a reminder that isn't pending.
    */
-  async scheduleNotification(text: string, hour: number, minute: number): Promise<number> {
+  async scheduleNotification(
+    text: string,
+    hour: number,
+    minute: number,
+  ): Promise<ScheduledReminder> {
     const notificationId = this.generator.nextInt(MAX_REMINDERS);
     const { timeZones } = this.platform;
-    const zone = timeZones.localZone;
-    if (zone === null) throw new Error('The time-zone database is not loaded yet');
+    const zone = await this.zoneForNewReminder();
+    if (zone === null) throw new Error('The time-zone data could not be loaded');
     const now = timeZones.now(zone);
     // A diagnostic line kept in its exact form ("now", now's hour, the requested hour): logs are
     // read for it.
@@ -159,7 +239,30 @@ export class NotificationService {
       throw asServiceError(error, ReminderRefusedError);
     }
     console.log(`Notification Scheduled, ${text}, ${scheduledId}, ${hour}, ${minute}`);
-    return scheduledId;
+    const day = dayOffsetIn(zone, chosen.instant, now.instant) === 0 ? 'today' : 'tomorrow';
+    return { id: scheduledId, zone: zone.name, instant: chosen.instant, day };
+  }
+
+  /**
+   * When a pending reminder fires, seen from `now` (epoch ms): its day is read in the zone it
+   * fires in, with the app's own zone data. Null for a reminder without a target.
+   */
+  reminderTiming(
+    reminder: Pick<PendingReminder, 'zone' | 'instant'>,
+    now: number,
+  ): ReminderTiming | null {
+    const { instant, zone: zoneName } = reminder;
+    if (instant === undefined) return null;
+    let dayOffset: number | null = null;
+    const { timeZones } = this.platform;
+    if (zoneName !== undefined && timeZones.loaded) {
+      try {
+        dayOffset = dayOffsetIn(timeZones.getZone(zoneName), instant, now);
+      } catch {
+        // A zone our data doesn't know: the day can't be told, the time still can.
+      }
+    }
+    return { dayOffset, minutesUntil: minutesUntil(instant, now) };
   }
 
   /** Cancels the pending reminder with this id; one that is no longer pending is no error. */
@@ -226,7 +329,7 @@ export class NotificationService {
   /** Whether notifications may be shown now; asks nothing. */
   permission(): NotificationPermissionState {
     const implementation = this.notificationScheduler.platformImplementation();
-    if (implementation === null) return 'unsupported';
+    if (implementation === null) return withoutNotifications();
     return permissionState(implementation.notificationsPermission());
   }
 
@@ -236,7 +339,7 @@ export class NotificationService {
    */
   async requestPermission(): Promise<NotificationPermissionState> {
     const implementation = this.notificationScheduler.platformImplementation();
-    if (implementation === null) return 'unsupported';
+    if (implementation === null) return withoutNotifications();
     return permissionState(await implementation.requestNotificationsPermission());
   }
 
@@ -284,8 +387,13 @@ export class NotificationService {
     return this.localZone.onChange(listener);
   }
 
-  /** Now's hour and minute in that zone, as the app's own zone data reads them. */
-  currentTimeOfDay(): TimeOfDay {
+  /**
+   * Now's hour and minute in the zone a reminder set now would go to, as the app's own zone data
+   * reads them, the device asked again first: where the picker opens. It doesn't wait for the zone
+   * data: until start-up has looked the device's zone up, the browser's own reading.
+   */
+  async currentTimeOfDay(): Promise<TimeOfDay> {
+    await this.localZone.followDeviceNow();
     return this.localZone.currentTimeOfDay();
   }
 

@@ -90,8 +90,10 @@ describe('accessibility of every state of the screen', () => {
     await context.close();
   });
 
-  it('empty, with each message bar, the picker, the list and the delete-all dialog', async () => {
+  it('empty, with each message bar, each view of the picker, the list and the delete-all dialog', async () => {
     const context = await newAppContext(browser());
+    // 19:07 in New York: a minute the minutes dial has no number for.
+    await context.clock.install({ time: Date.parse('2025-06-02T23:07:20Z') });
     const page = await context.newPage();
     // Transitions end at once: an audit never sees a dialog half faded in.
     await page.emulateMedia({ reducedMotion: 'reduce' });
@@ -107,7 +109,18 @@ describe('accessibility of every state of the screen', () => {
     await typeReminder(page, 'Water the plants');
     const picker = page.getByRole('dialog');
     await picker.waitFor();
-    await audit(page, 'time picker open');
+    await audit(page, 'time picker, hours');
+    await page.keyboard.press('Enter');
+    await picker.getByRole('listbox', { name: /^Select minutes/ }).waitFor({ state: 'attached' });
+    await audit(page, 'time picker, minutes at 19:07');
+    await picker.getByRole('button', { name: 'Type the time' }).click();
+    await picker.getByRole('textbox', { name: 'Hour' }).waitFor();
+    await audit(page, 'time picker, typed entry');
+    await picker.getByRole('textbox', { name: 'Minute' }).fill('');
+    await picker.getByRole('button', { name: 'Set Reminder' }).click();
+    await picker.getByText('From 0 to 59').waitFor();
+    await audit(page, 'time picker, typed entry refused');
+    await picker.getByRole('textbox', { name: 'Minute' }).fill('07');
 
     // The picker's confirm button: the time it opened at.
     await picker.getByRole('button', { name: 'Set Reminder' }).click();

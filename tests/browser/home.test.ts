@@ -4,7 +4,13 @@
 // first load fails.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { appUrl, chromiumPerFile, type ContextOptions } from '../support/chromium';
+import {
+  appUrl,
+  chromiumPerFile,
+  collectErrors,
+  setNotificationPermission,
+  type ContextOptions,
+} from '../support/chromium';
 import { runClockUntil } from '../support/clock';
 import {
   barColour,
@@ -20,19 +26,29 @@ import {
   timePicker,
   type SeedReminder,
 } from '../support/home';
-import { pendingIds } from '../support/store';
+import { pendingIds, storedReminders } from '../support/store';
 import { reminderRecord } from '../support/reminders';
 import { shownNotifications } from '../support/worker';
-import { LOAD_FAILURE_TEXT, TEXT } from '../../src/screens/texts';
+import { LOAD_FAILURE_TEXT, SET_BUT_NOT_SHOWN_TEXT, TEXT } from '../../src/screens/texts';
 
 const browser = chromiumPerFile();
 const fixture = homePerTest(browser);
 
 /** Monday 2 June 2025, 19:05:20 in New York (EDT) and 00:05:20 in London (BST). */
 const NOW = Date.parse('2025-06-02T23:05:20Z');
+const GREEN_BAR = 'rgb(46, 125, 50)';
+/** The message bar's own colour. */
+const ORDINARY_BAR = 'rgb(50, 50, 50)';
 
 function home(options: ContextOptions = {}, seed: readonly SeedReminder[] = []) {
   return fixture.home({ now: NOW, seed, ...options });
+}
+
+/** Each row's accessible name, in list order: the whole answer to when it fires. */
+function rowNames(page: Page): Promise<(string | null)[]> {
+  return reminderRows(page).evaluateAll((items) =>
+    items.map((item) => item.getAttribute('aria-label')),
+  );
 }
 
 async function pendingCount(page: Page): Promise<number> {
@@ -67,9 +83,11 @@ async function swipe(page: Page, row: Locator, dx: number) {
 }
 
 describe('setting a reminder', () => {
+  // The picker opens at the current minute, which has begun: that time is next due tomorrow, and
+  // the bar and the row say so.
   it.each([
-    ['en-US', 'Reminder set for 7:05 PM'],
-    ['en-GB', 'Reminder set for 19:05'],
+    ['en-US', 'Reminder set for 7:05 PM tomorrow'],
+    ['en-GB', 'Reminder set for 19:05 tomorrow'],
   ])('in %s confirms in green as "%s" and lists rows in time order', async (locale, text) => {
     const zone = locale === 'en-US' ? 'America/New_York' : 'Europe/London';
     const { page, errors } = await home({ locale, timezoneId: zone });
@@ -77,13 +95,14 @@ describe('setting a reminder', () => {
     if (locale === 'en-GB') await page.clock.setSystemTime(Date.parse('2025-06-03T18:05:20Z'));
     await setReminder(page, 'Buy milk');
     await expect.poll(() => messageBar(page).textContent()).toBe(text);
-    expect(await barColour(page)).toBe('rgb(46, 125, 50)');
-    await expect.poll(() => rowTexts(page)).toEqual(['Buy milk19:05']);
+    expect(await barColour(page)).toBe(GREEN_BAR);
+    await expect.poll(() => rowTexts(page)).toEqual(['Buy milk19:05 tomorrow']);
+    expect(await rowNames(page)).toEqual(['Buy milk, 19:05 tomorrow, in 24 hours']);
     expect(await reminderInput(page).inputValue()).toBe('');
-    expect(await inputFocused(page)).toBe(false);
+    // Ready for the next one.
+    expect(await inputFocused(page)).toBe(true);
 
     // By keyboard only: Enter in the input, the arrows on the dial, Tab to the confirm button.
-    await reminderInput(page).focus();
     await page.keyboard.type('Early');
     await page.keyboard.press('Enter');
     await timePicker(page).waitFor();
@@ -97,8 +116,75 @@ describe('setting a reminder', () => {
     await page.keyboard.press('Enter');
     await expect
       .poll(() => messageBar(page).textContent())
-      .toBe(twelve ? 'Reminder set for 8:05 AM' : 'Reminder set for 08:05');
-    await expect.poll(() => rowTexts(page)).toEqual(['Early08:05', 'Buy milk19:05']);
+      .toBe(twelve ? 'Reminder set for 8:05 AM tomorrow' : 'Reminder set for 08:05 tomorrow');
+    await expect
+      .poll(() => rowTexts(page))
+      .toEqual(['Early08:05 tomorrow', 'Buy milk19:05 tomorrow']);
+    expect(errors).toEqual([]);
+  });
+
+  it('says today for a later time today, and the rows stay true as time passes and past midnight', async () => {
+    const { page, errors } = await home();
+    // Typed into the picker's keyboard entry: 7:10 PM, five minutes on.
+    await reminderInput(page).fill('Soon');
+    await setButton(page).click();
+    await timePicker(page).getByRole('button', { name: 'Type the time' }).click();
+    const typed = page.getByRole('dialog', { name: 'Enter time' });
+    await typed.getByRole('textbox', { name: 'Hour' }).fill('7');
+    await typed.getByRole('textbox', { name: 'Minute' }).fill('10');
+    await typed.getByRole('textbox', { name: 'Minute' }).press('Enter');
+    await expect.poll(() => messageBar(page).textContent()).toBe('Reminder set for 7:10 PM');
+    await setReminder(page, 'Later');
+    // Sorted by time of day, whatever the day.
+    await expect
+      .poll(() => rowNames(page))
+      .toEqual(['Later, 19:05 tomorrow, in 24 hours', 'Soon, 19:10 today, in 5 minutes']);
+
+    await page.clock.fastForward('03:00');
+    await expect
+      .poll(() => rowNames(page))
+      .toEqual([
+        'Later, 19:05 tomorrow, in 23 hours 57 minutes',
+        'Soon, 19:10 today, in 2 minutes',
+      ]);
+    // 00:00:30 on Tuesday in New York: "Soon" has been posted; "Later" is today's now.
+    await page.clock.fastForward(Date.parse('2025-06-03T04:00:30Z') - (NOW + 180_000));
+    await expect.poll(() => rowTexts(page)).toEqual(['Later19:05 today']);
+    expect(await rowNames(page)).toEqual(['Later, 19:05 today, in 19 hours 5 minutes']);
+    expect(errors).toEqual([]);
+  });
+
+  it('sets a reminder confirmed before the zone data has arrived, once it has', async () => {
+    const context = await fixture.context();
+    await context.clock.install({ time: NOW });
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    // The zone data comes just after the first paint; here, only when the test lets it.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/zones-[\w-]+\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto(appUrl());
+    await page.getByText('No pending reminders').waitFor();
+    await reminderInput(page).fill('Early bird');
+    await reminderInput(page).press('Enter');
+    // The picker opens at once, at the browser's reading, which is the device's zone's.
+    const dial = timePicker(page).getByRole('listbox');
+    await expect.poll(() => dial.getAttribute('aria-label')).toMatch(/07:05 PM$/);
+    await timePicker(page).getByRole('button', { name: 'Set Reminder' }).click();
+    await timePicker(page).waitFor({ state: 'detached' });
+    expect(await messageBar(page).count()).toBe(0);
+
+    release();
+    await expect
+      .poll(() => messageBar(page).textContent())
+      .toBe('Reminder set for 7:05 PM tomorrow');
+    await expect.poll(() => rowTexts(page)).toEqual(['Early bird19:05 tomorrow']);
+    expect((await storedReminders(page)).map(({ target }) => target.zone)).toEqual([
+      'America/New_York',
+    ]);
     expect(errors).toEqual([]);
   });
 
@@ -170,10 +256,14 @@ describe('deleting one reminder', () => {
 
   it('deletes by the close button, named for its reminder, and tells it for 1 s', async () => {
     const { page, errors } = await home({}, three);
-    expect(await rowTexts(page)).toEqual(['Tea09:05', 'Stretch10:00', 'Lunch12:30']);
+    expect(await rowTexts(page)).toEqual([
+      'Tea09:05 tomorrow',
+      'Stretch10:00 tomorrow',
+      'Lunch12:30 tomorrow',
+    ]);
     await page.clock.pauseAt(NOW + 60_000);
     await page.getByRole('button', { name: 'Delete reminder "Stretch" at 10:00' }).click();
-    await expect.poll(() => rowTexts(page)).toEqual(['Tea09:05', 'Lunch12:30']);
+    await expect.poll(() => rowTexts(page)).toEqual(['Tea09:05 tomorrow', 'Lunch12:30 tomorrow']);
     await expect.poll(() => messageBar(page).textContent()).toBe('Reminder deleted');
     await page.clock.runFor(800);
     expect(await messageBar(page).isVisible()).toBe(true);
@@ -189,12 +279,18 @@ describe('deleting one reminder', () => {
     const tea = reminderRows(page).filter({ hasText: 'Tea' });
     expect(await swipe(page, tea, 250)).toBe('matrix(1, 0, 0, 1, 0, 0)');
     await page.clock.runFor(500);
-    expect(await rowTexts(page)).toEqual(['Tea09:05', 'Stretch10:00', 'Lunch12:30']);
+    expect(await rowTexts(page)).toEqual([
+      'Tea09:05 tomorrow',
+      'Stretch10:00 tomorrow',
+      'Lunch12:30 tomorrow',
+    ]);
     expect(await messageBar(page).count()).toBe(0);
 
     const midway = await swipe(page, tea, -250);
     expect(midway).toMatch(/^matrix\(1, 0, 0, 1, -\d+/);
-    await expect.poll(() => rowTexts(page)).toEqual(['Stretch10:00', 'Lunch12:30']);
+    await expect
+      .poll(() => rowTexts(page))
+      .toEqual(['Stretch10:00 tomorrow', 'Lunch12:30 tomorrow']);
     await expect.poll(() => messageBar(page).textContent()).toBe('Reminder deleted');
     expect(await pendingCount(page)).toBe(2);
     expect(errors).toEqual([]);
@@ -221,7 +317,7 @@ describe('deleting all reminders', () => {
       await page.clock.runFor(500);
       expect(await messageBar(page).count()).toBe(0);
       expect(await pendingCount(page)).toBe(2);
-      expect(await rowTexts(page)).toEqual(['One10:00', 'Two11:00']);
+      expect(await rowTexts(page)).toEqual(['One10:00 tomorrow', 'Two11:00 tomorrow']);
     },
   );
 
@@ -252,7 +348,7 @@ describe('hostile text', () => {
     expect(await reminderInput(page).inputValue()).toBe(text);
     await setButton(page).click();
     await timePicker(page).getByRole('button', { name: 'Set Reminder' }).click();
-    await expect.poll(() => rowTexts(page)).toEqual([`${text}19:05`]);
+    await expect.poll(() => rowTexts(page)).toEqual([`${text}19:05 tomorrow`]);
     expect(await reminderRows(page).first().locator('script, img, b').count()).toBe(0);
 
     // Due tomorrow at 19:05: the page's timers post it, and the list drops it.
@@ -264,19 +360,6 @@ describe('hostile text', () => {
     expect(errors).toEqual([]);
   });
 });
-
-/** Sets the site's notification permission as the user would in the site settings. */
-async function setPermission(page: Page, setting: 'denied' | 'prompt') {
-  const cdp = await page.context().newCDPSession(page);
-  const { targetInfo } = await cdp.send('Target.getTargetInfo');
-  await cdp.send('Browser.setPermission', {
-    permission: { name: 'notifications' },
-    setting,
-    origin: new URL(appUrl()).origin,
-    browserContextId: targetInfo.browserContextId,
-  });
-  await cdp.detach();
-}
 
 const notice = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
 
@@ -298,7 +381,7 @@ describe('whether a reminder can reach the user', () => {
           return request();
         };
       });
-      await setPermission(page, setting);
+      await setNotificationPermission(page, setting);
       await page.reload();
       await notice(page, text).waitFor();
       const allow = page.getByRole('button', { name: TEXT.allowNotifications });
@@ -313,8 +396,13 @@ describe('whether a reminder can reach the user', () => {
       expect(await page.getByText(TEXT.pageOnlyDelivery).isVisible()).toBe(true);
 
       await setReminder(page, 'Buy milk');
-      await expect.poll(() => messageBar(page).textContent()).toBe('Reminder set for 7:05 PM');
-      await expect.poll(() => rowTexts(page)).toEqual(['Buy milk19:05']);
+      // Green only says it will be shown: while blocked, the bar says it won't be, yet.
+      const blocked = await page.evaluate(() => Notification.permission === 'denied');
+      await expect
+        .poll(() => messageBar(page).textContent())
+        .toBe('Reminder set for 7:05 PM tomorrow' + (blocked ? SET_BUT_NOT_SHOWN_TEXT.denied : ''));
+      expect(await barColour(page)).toBe(blocked ? ORDINARY_BAR : GREEN_BAR);
+      await expect.poll(() => rowTexts(page)).toEqual(['Buy milk19:05 tomorrow']);
 
       await context.grantPermissions(['notifications'], { origin: appUrl() });
       await notice(page, text).waitFor({ state: 'detached' });
@@ -363,6 +451,13 @@ describe('a reminder set in another zone', () => {
       ],
       { announce: true },
     );
-    await expect.poll(() => rowTexts(page)).toEqual(['Tea09:05 · London', 'Here12:00']);
+    // An hour on is today in London (01:05 there), whatever New York's date.
+    await expect
+      .poll(() => rowTexts(page))
+      .toEqual(['Tea09:05 today · London', 'Here12:00 tomorrow']);
+    expect(await rowNames(page)).toEqual([
+      'Tea, 09:05 today, London time, in 1 hour',
+      'Here, 12:00 tomorrow, in 24 hours',
+    ]);
   });
 });

@@ -148,6 +148,114 @@ describe('every time of day can be picked', () => {
   );
 });
 
+describe('the picker, by keyboard and by touch', () => {
+  /** The names the focus passes through on each press of Tab. */
+  async function tabOrder(page: Page, presses: number): Promise<(string | null)[]> {
+    const names: (string | null)[] = [];
+    for (let i = 0; i < presses; i++) {
+      await page.keyboard.press('Tab');
+      names.push(
+        await page.evaluate(() => {
+          const focused = document.activeElement;
+          return focused?.getAttribute('aria-label') ?? focused?.textContent ?? null;
+        }),
+      );
+    }
+    return names;
+  }
+
+  const look = (target: Locator) =>
+    target.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return {
+        background: style.backgroundColor,
+        weight: style.fontWeight,
+        pressed: element.getAttribute('aria-pressed'),
+        ticked: element.querySelector('svg') !== null,
+      };
+    });
+
+  it('shows the chosen AM/PM beyond colour, Tabs in reading order and rings the focused dial', async () => {
+    const page = await home();
+    await reminderInput(page).fill('Stretch');
+    await reminderInput(page).press('Enter');
+    const picker = timePicker(page);
+    // The dial has the focus as the picker opens, and its face shows it.
+    await expect
+      .poll(() => dial(page).evaluate((element) => element === document.activeElement))
+      .toBe(true);
+    const ring = await picker
+      .locator('.MuiClock-clock')
+      .evaluate((element) => getComputedStyle(element).outlineStyle);
+    expect(ring).toBe('solid');
+    // Tab goes on down the panel: the dial's arrows, AM/PM, the buttons, then round to the top.
+    expect(await tabOrder(page, 6)).toEqual([
+      'Open next view',
+      'AM',
+      'PM',
+      'Cancel',
+      'Set Reminder',
+      'Type the time',
+    ]);
+    // Set Reminder is the contained action; Cancel a text button.
+    const background = (name: string) =>
+      picker
+        .getByRole('button', { name, exact: true })
+        .evaluate((element) => getComputedStyle(element).backgroundColor);
+    expect(await background('Set Reminder')).toBe('rgb(158, 158, 158)');
+    expect(await background('Cancel')).toBe('rgba(0, 0, 0, 0)');
+
+    const am = picker.getByRole('button', { name: 'AM', exact: true });
+    const pm = picker.getByRole('button', { name: 'PM', exact: true });
+    // 7:05 PM: PM is the pressed one, filled, bold and ticked.
+    const [amLook, pmLook] = [await look(am), await look(pm)];
+    expect([amLook.pressed, pmLook.pressed]).toEqual(['false', 'true']);
+    expect([amLook.ticked, pmLook.ticked]).toEqual([false, true]);
+    expect(pmLook.background).not.toBe(amLook.background);
+    expect(Number(pmLook.weight)).toBeGreaterThan(Number(amLook.weight));
+    await am.click();
+    expect([await am.getAttribute('aria-pressed'), await pm.getAttribute('aria-pressed')]).toEqual([
+      'true',
+      'false',
+    ]);
+  });
+
+  it('takes a typed time, and says what is wrong with one that is no time', async () => {
+    const page = await home();
+    await reminderInput(page).fill('Typed');
+    await setButton(page).click();
+    await timePicker(page).getByRole('button', { name: 'Type the time' }).click();
+    const typed = page.getByRole('dialog', { name: 'Enter time' });
+    const hour = typed.getByRole('textbox', { name: 'Hour' });
+    const minute = typed.getByRole('textbox', { name: 'Minute' });
+    // It opens at the dial's time, with the hour's text ready to be typed over.
+    expect([await hour.inputValue(), await minute.inputValue()]).toEqual(['07', '05']);
+    await expect
+      .poll(() => hour.evaluate((element) => element === document.activeElement))
+      .toBe(true);
+    await page.keyboard.type('13');
+    await typed.getByRole('button', { name: 'Set Reminder' }).click();
+    await typed.getByText('From 1 to 12').waitFor();
+    expect(await hour.getAttribute('aria-invalid')).toBe('true');
+    expect(await stored(page)).toEqual([]);
+
+    await hour.fill('9');
+    await minute.fill('45');
+    await typed.getByRole('button', { name: 'AM', exact: true }).click();
+    await typed.getByRole('button', { name: 'Set Reminder' }).click();
+    await expect
+      .poll(() => messageBar(page).textContent())
+      .toBe('Reminder set for 9:45 AM tomorrow');
+    expect((await stored(page)).map((record) => record.payload)).toEqual(['09:45']);
+    // And back to the dial, by the same toolbar button.
+    await reminderInput(page).fill('Dial again');
+    await setButton(page).click();
+    await timePicker(page).getByRole('button', { name: 'Type the time' }).click();
+    await page.getByRole('button', { name: 'Pick the time on the dial' }).click();
+    await timePicker(page).getByRole('option', { name: '12 hours' }).waitFor();
+  });
+});
+
 describe('comfortable to touch', () => {
   it('gives every control at least 48 × 48 px, and the picker writes its labels as the screen does', async () => {
     const page = await home({ seed: seedRows(2) });
@@ -328,7 +436,7 @@ describe('texts in the row and the input', () => {
   const long = Array.from({ length: 60 }, (_, i) => `word${i}`).join(' ');
   const hebrew = 'תזכורת: לקנות חלב';
 
-  it('wraps a long text to a few lines before cutting it, and names the row with all of it', async () => {
+  it('wraps a long text to a few lines before cutting it, names the row with all of it, and shows it whole when tapped', async () => {
     const page = await home({
       seed: [
         { id: 1, body: long, hour: 9, minute: 5 },
@@ -336,21 +444,36 @@ describe('texts in the row and the input', () => {
       ],
     });
     const text = page.locator('#reminder-1-body');
-    const lines = await text.evaluate((element) => {
-      const lineHeight = parseFloat(getComputedStyle(element).lineHeight);
-      return {
-        shown: Math.round(element.clientHeight / lineHeight),
-        cut: element.scrollHeight > element.clientHeight,
-      };
-    });
-    expect(lines).toEqual({ shown: 3, cut: true });
-    expect(await page.getByRole('listitem', { name: `${long} 09:05`, exact: true }).count()).toBe(
-      1,
-    );
-    // The row below starts below the tall one.
+    const lines = () =>
+      text.evaluate((element) => {
+        const lineHeight = parseFloat(getComputedStyle(element).lineHeight);
+        return {
+          shown: Math.round(element.clientHeight / lineHeight),
+          cut: element.scrollHeight > element.clientHeight,
+        };
+      });
+    expect(await lines()).toEqual({ shown: 3, cut: true });
+    const name = `${long}, 09:05 tomorrow, in 24 hours`;
+    expect(await page.getByRole('listitem', { name, exact: true }).count()).toBe(1);
     const [first, second] = await page.getByRole('listitem').all();
-    const firstBox = (await first!.boundingBox())!;
-    expect((await second!.boundingBox())!.y).toBeGreaterThan(firstBox.y + firstBox.height - 1);
+    /** The row below starts below the tall one. */
+    const stacked = async () => {
+      const firstBox = (await first!.boundingBox())!;
+      return (await second!.boundingBox())!.y > firstBox.y + firstBox.height - 1;
+    };
+    expect(await stacked()).toBe(true);
+
+    // Only a text that is cut is a control; a tap, or Enter, shows it whole and cuts it again.
+    const whole = page.getByRole('button', { name: long, exact: true });
+    expect(await page.getByRole('button', { name: 'Tea', exact: true }).count()).toBe(0);
+    expect(await whole.getAttribute('aria-expanded')).toBe('false');
+    await text.click();
+    await expect.poll(() => lines()).toMatchObject({ cut: false });
+    expect((await lines()).shown).toBeGreaterThan(3);
+    expect(await whole.getAttribute('aria-expanded')).toBe('true');
+    await expect.poll(stacked).toBe(true);
+    await whole.press('Enter');
+    await expect.poll(() => lines()).toEqual({ shown: 3, cut: true });
   });
 
   it('shows kept leading and trailing blanks', async () => {
@@ -372,21 +495,57 @@ describe('texts in the row and the input', () => {
     expect(spaced - plain).toBeGreaterThan(12);
   });
 
-  it('runs right-to-left text right-to-left, while typing and in the row', async () => {
-    const page = await home({ seed: [{ id: 1, body: hebrew, hour: 9, minute: 5 }] });
+  it('runs right-to-left text right-to-left while typing, and mirrors its whole row', async () => {
+    const page = await home({
+      seed: [
+        { id: 1, body: hebrew, hour: 9, minute: 5 },
+        { id: 2, body: 'Tea', hour: 10, minute: 0 },
+      ],
+    });
     await reminderInput(page).fill(hebrew);
     expect(await reminderInput(page).evaluate((element) => element.matches(':dir(rtl)'))).toBe(
       true,
     );
-    const row = await page.locator('#reminder-1-body').evaluate((element) => {
-      const range = document.createRange();
-      range.selectNodeContents(element);
-      const text = range.getBoundingClientRect();
-      const box = element.getBoundingClientRect();
-      return { rtl: element.matches(':dir(rtl)'), gapAtRight: box.right - text.right };
-    });
-    expect(row.rtl).toBe(true);
-    expect(row.gapAtRight).toBeLessThan(1);
+    /** Where a row's parts sit, from the left: its icon, its texts and its close button. */
+    const layout = (id: number) =>
+      page.locator(`[data-reminder-id="${id}"]`).evaluate((row) => {
+        const left = (selector: string) =>
+          row.querySelector(selector)!.getBoundingClientRect().left;
+        const drawn = (element: Element) => {
+          const range = document.createRange();
+          range.selectNodeContents(element);
+          return range.getBoundingClientRect();
+        };
+        const texts = row.querySelectorAll('p');
+        const box = texts[0]!.getBoundingClientRect();
+        return {
+          rtl: row.matches(':dir(rtl)'),
+          order: [left('svg'), left('p'), left('button')].map((x, _i, all) =>
+            [...all].sort((a, b) => a - b).indexOf(x),
+          ),
+          // Both texts keep to the row's start: the right in a right-to-left row.
+          startGaps: [...texts].map((text) =>
+            row.matches(':dir(rtl)')
+              ? Math.round(box.right - drawn(text).right)
+              : Math.round(drawn(text).left - box.left),
+          ),
+        };
+      });
+    expect(await layout(1)).toEqual({ rtl: true, order: [2, 1, 0], startGaps: [0, 0] });
+    expect(await layout(2)).toEqual({ rtl: false, order: [0, 1, 2], startGaps: [0, 0] });
+    // Its time still reads left to right.
+    expect(await page.locator('[data-reminder-id="1"] bdi').textContent()).toBe('09:05 tomorrow');
+
+    // Swiped from its end toward its start: here, from left to right.
+    const row = page.locator('[data-reminder-id="1"]');
+    const box = (await row.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + 80, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 330, y, { steps: 10 });
+    await page.mouse.up();
+    await expect.poll(() => messageBar(page).textContent()).toBe('Reminder deleted');
+    expect((await stored(page)).map((record) => record.payload)).toEqual(['10:00']);
     await reminderInput(page).fill('Tea');
     expect(await reminderInput(page).evaluate((element) => element.matches(':dir(ltr)'))).toBe(
       true,
@@ -407,14 +566,45 @@ describe('texts in the row and the input', () => {
     );
     await reminderInput(page).fill('Now with text');
     expect(await reminderInput(page).getAttribute('aria-invalid')).toBe('false');
+
+    // Unedited, the field's red state goes with its bar.
+    await reminderInput(page).fill('');
+    await setButton(page).click();
+    await expect.poll(() => reminderInput(page).getAttribute('aria-invalid')).toBe('true');
+    await runClockUntil(page.clock, () => messageBar(page).count(), 0, { maxMs: 3000 });
+    expect(await reminderInput(page).getAttribute('aria-invalid')).toBe('false');
   });
 });
 
-it('keeps the content a centred column of comfortable width on a wide screen', async () => {
-  const page = await home({ viewport: { width: 1600, height: 900 }, seed: seedRows(1) });
-  const main = (await page.getByRole('main').boundingBox())!;
-  const row = (await page.getByRole('listitem').first().boundingBox())!;
-  expect(main.width).toBeLessThanOrEqual(720);
-  expect(Math.abs(main.x - (1600 - main.x - main.width))).toBeLessThan(2);
-  expect(row.width).toBeLessThanOrEqual(720);
+describe('the layout', () => {
+  it('keeps the content a centred column of comfortable width on a wide screen, the title bar on its edges', async () => {
+    const page = await home({ viewport: { width: 1600, height: 900 }, seed: seedRows(1) });
+    const main = (await page.getByRole('main').boundingBox())!;
+    const row = (await page.getByRole('listitem').first().boundingBox())!;
+    expect(main.width).toBeLessThanOrEqual(720);
+    expect(Math.abs(main.x - (1600 - main.x - main.width))).toBeLessThan(2);
+    expect(row.width).toBeLessThanOrEqual(720);
+    // The title's text and the sweep button's icon line up with the field below them.
+    const field = (await page.locator('.MuiOutlinedInput-root').boundingBox())!;
+    const title = await page.getByRole('heading', { name: 'Tickvane' }).evaluate((heading) => {
+      const range = document.createRange();
+      range.selectNodeContents(heading);
+      return range.getBoundingClientRect().left;
+    });
+    const sweep = (await page
+      .getByRole('button', { name: 'Delete all reminders' })
+      .locator('svg')
+      .boundingBox())!;
+    expect(Math.round(title - field.x)).toBe(0);
+    expect(Math.abs(sweep.x + sweep.width - (field.x + field.width))).toBeLessThanOrEqual(3);
+  });
+
+  it('gives the list most of the height on a phone on its side, 860 × 412', async () => {
+    const page = await home({ viewport: { width: 860, height: 412 }, seed: seedRows(12) });
+    const list = (await page.getByTestId('reminder-list').boundingBox())!;
+    const button = (await setButton(page).boundingBox())!;
+    // The title bar and the form on one line each: the list starts in the upper third.
+    expect(button.y + button.height).toBeLessThanOrEqual(130);
+    expect(list.height).toBeGreaterThan(412 / 2);
+  });
 });

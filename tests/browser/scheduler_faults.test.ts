@@ -235,13 +235,13 @@ describe('storage faults', () => {
 
     await expect
       .poll(() => page.getByRole('listitem').allTextContents())
-      .toEqual(['due soon14:21', 'tomorrow14:21']);
+      .toEqual(['due soon14:21 today', 'tomorrow14:21 tomorrow']);
     expect(await page.locator('html[data-said-empty]').count()).toBe(0);
     await context.clock.setSystemTime(DUE);
     await expect.poll(() => [...shown.keys()], SLOW).toEqual([`tickvane-1-${DUE}`]);
     await expect
       .poll(() => page.getByRole('listitem').allTextContents())
-      .toEqual(['tomorrow14:21']);
+      .toEqual(['tomorrow14:21 tomorrow']);
     expect(
       lines.filter((line) => line.includes("can't read the stored notification settings")),
     ).toHaveLength(1);
@@ -432,7 +432,11 @@ describe('damaged records', () => {
 
     await expect
       .poll(() => rowTexts(page))
-      .toEqual(['No description14:21', 'reminder 414:21', 'reminder 2--:--']);
+      .toEqual([
+        'No description14:21 today',
+        'reminder 414:21 tomorrow',
+        'reminder 2--:-- tomorrow',
+      ]);
     const notice = page.getByRole('alert').filter({ hasText: unreadableText(1) });
     await notice.waitFor();
     expect(lines.filter((line) => line.includes('stored reminder'))).toHaveLength(4);

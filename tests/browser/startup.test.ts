@@ -5,7 +5,15 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { SERVED_EMPTY_ATTRIBUTE } from '../../src/boot/empty_answer_page';
 import { appUrl, collectErrors, chromiumPerFile, newAppContext } from '../support/chromium';
-import { reminderRecords, seedAtDocumentStart, seedStore } from '../support/home';
+import {
+  reminderInput,
+  reminderRecords,
+  rowTexts,
+  seedAtDocumentStart,
+  seedStore,
+  setButton,
+  timePicker,
+} from '../support/home';
 
 const browser = chromiumPerFile();
 
@@ -242,6 +250,39 @@ describe('start-up', () => {
     });
     await page.getByText('Feed the cat').waitFor();
     expect(await page.getByText('No pending reminders').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  // The field and the button are on screen before the app's code has come (held here, as a slow
+  // network would, for as long as the test types), and they answer meanwhile.
+  it.each([
+    ['nothing more', () => Promise.resolve(), false],
+    ['a tap on Set Reminder', (page: Page) => setButton(page).click(), true],
+    ["the field's action key", (page: Page) => reminderInput(page).press('Enter'), true],
+  ])('keeps what was typed before the app loaded, and acts on %s', async (_, press, picks) => {
+    const context = await newAppContext(browser());
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    const release = await holdApp(page);
+    await page.goto(appUrl());
+    await page.getByText('No pending reminders').waitFor();
+    await reminderInput(page).fill('Dentist');
+    await press(page);
+
+    release();
+    await appStarted(page);
+    // Found by its place: under an open picker the field is out of the accessibility tree.
+    expect(await page.locator('main input').inputValue()).toBe('Dentist');
+    if (picks) {
+      await timePicker(page).getByRole('button', { name: 'Set Reminder' }).click();
+      await expect
+        .poll(() => rowTexts(page))
+        .toEqual([expect.stringMatching(/^Dentist\d\d:\d\d tomorrow$/)]);
+      expect(await reminderInput(page).inputValue()).toBe('');
+    } else {
+      expect(await timePicker(page).count()).toBe(0);
+    }
     expect(errors).toEqual([]);
     await context.close();
   });

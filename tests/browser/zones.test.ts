@@ -108,7 +108,7 @@ describe('the night New York repeats 01:00-01:59 (7 November 2027)', () => {
       'first pass, 01:10 set at 01:30: tomorrow, though the second pass shows 01:10 again',
       '2027-11-07T05:10:00Z',
       '2027-11-07T05:30:00Z',
-      'Reminder set for 1:10 AM',
+      'Reminder set for 1:10 AM tomorrow',
       '2027-11-08T06:10:00.000Z',
     ],
     [
@@ -157,28 +157,36 @@ describe('the zone changes while the page is open', () => {
     );
   }
 
-  // The tick comes a minute on, so the picker opens at 10:01 there.
+  // The tick comes a minute on, so the picker opens at 10:01 there. With neither a focus nor a
+  // tick, the set itself (and the picker's opening) asks the device.
   it.each<[string, (page: Page) => Promise<void>, string, number, string]>([
     [
       'regains focus',
       (page) => page.evaluate(() => void window.dispatchEvent(new Event('focus'))),
-      'Reminder set for 10:00 AM',
+      'Reminder set for 10:00 AM tomorrow',
       0,
       '2027-01-16T01:00:00.000Z',
     ],
     [
       'becomes visible',
       (page) => page.evaluate(() => void document.dispatchEvent(new Event('visibilitychange'))),
-      'Reminder set for 10:00 AM',
+      'Reminder set for 10:00 AM tomorrow',
       0,
       '2027-01-16T01:00:00.000Z',
     ],
     [
       'reaches its minute tick',
       (page) => page.clock.runFor(ZONE_CHECK_INTERVAL_MS),
-      'Reminder set for 10:01 AM',
+      'Reminder set for 10:01 AM tomorrow',
       1,
       '2027-01-16T01:01:00.000Z',
+    ],
+    [
+      'sets a reminder, with no focus and no tick',
+      () => Promise.resolve(),
+      'Reminder set for 10:00 AM tomorrow',
+      0,
+      '2027-01-16T01:00:00.000Z',
     ],
   ])(
     'New York to Tokyo, noticed when the page %s: new reminders in Tokyo, a pending one keeps its instant',

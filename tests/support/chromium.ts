@@ -16,7 +16,12 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-export function launchChromium(): Promise<Browser> {
+export interface LaunchOptions {
+  /** More command-line switches, e.g. `--host-resolver-rules`. */
+  readonly args?: readonly string[];
+}
+
+export function launchChromium({ args = [] }: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -26,6 +31,7 @@ export function launchChromium(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...args,
     ],
   });
 }
@@ -34,10 +40,10 @@ export function launchChromium(): Promise<Browser> {
  * One Chromium for the test file: launched before its first test, closed after its last.
  * Returns the getter the tests use.
  */
-export function chromiumPerFile(): () => Browser {
+export function chromiumPerFile(options: LaunchOptions = {}): () => Browser {
   let browser: Browser | undefined;
   beforeAll(async () => {
-    browser = await launchChromium();
+    browser = await launchChromium(options);
   });
   afterAll(async () => {
     await browser?.close();
@@ -93,4 +99,23 @@ export function collectErrors(page: Page): string[] {
   });
   page.on('pageerror', (error) => errors.push(String(error)));
   return errors;
+}
+
+/**
+ * Sets the site's notification permission as the user would in the site settings ('prompt' is
+ * undecided); it holds for the page's context from then on, reloads included.
+ */
+export async function setNotificationPermission(
+  page: Page,
+  setting: 'granted' | 'denied' | 'prompt',
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  await cdp.send('Browser.setPermission', {
+    permission: { name: 'notifications' },
+    setting,
+    origin: new URL(appUrl()).origin,
+    browserContextId: targetInfo.browserContextId,
+  });
+  await cdp.detach();
 }

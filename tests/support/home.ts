@@ -81,8 +81,8 @@ export async function openHome(context: BrowserContext, url: string): Promise<Pa
 
 /**
  * The screen has loaded its list and said how reminders are delivered. The tests' server has no
- * relay, so the push layer settles on page mode, whose line then moves everything below it: wait
- * for it before measuring or touching anything there.
+ * relay, so the push layer settles on page mode, said by a line below the list: once it shows,
+ * nothing more arrives of itself.
  */
 export async function homeSettled(page: Page): Promise<void> {
   await reminderInput(page).waitFor();

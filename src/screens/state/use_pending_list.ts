@@ -50,6 +50,9 @@ export function usePendingList(onOutdated: () => void, shownAtStart?: readonly P
     let answer: PendingReminder[];
     try {
       answer = await service.showPendingNotifications();
+      // Rows say which day they fire and where they were set, which takes the zone data: the
+      // first list waits for it (it arrives just after the first paint), so rows never reflow.
+      if (!everLoaded.current) await service.localZoneKnown();
     } catch (error) {
       // Never a busy indicator with no end: until a list has been shown, say what failed.
       const shown = mounted.current && !everLoaded.current;
