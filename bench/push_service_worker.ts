@@ -6,6 +6,7 @@ import { startPushService } from '../tests/support/push_service';
 export interface PushWorkerSetup {
   readonly publicKey: string;
   readonly subscriptions: number;
+  readonly keepAliveTimeoutMs: number;
 }
 
 export interface PushWorkerReady {
@@ -21,7 +22,7 @@ export interface PushWorkerCount {
 }
 
 const setup = workerData as PushWorkerSetup;
-const push = await startPushService();
+const push = await startPushService({ keepAliveTimeoutMs: setup.keepAliveTimeoutMs });
 const endpoints = Array.from(
   { length: setup.subscriptions },
   () => push.subscribe(setup.publicKey).endpoint,

@@ -6,7 +6,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type https from 'node:https';
 import { fileURLToPath } from 'node:url';
 import { RELAY_PATHS, type RelayErrorBody } from '../src/shared/relay_protocol';
-import { lineLog } from './relay/log';
+import { batchedLines, lineLog } from './relay/log';
 import { startRelay, type Relay, type RelayOptions } from './relay/relay';
 import { DEFAULT_DIST, staticFiles } from './serve';
 import { readSettings, SettingsError, type Settings } from './settings';
@@ -34,7 +34,7 @@ export async function startTickvane(
   settings: Settings,
   options: TickvaneOptions = {},
 ): Promise<Tickvane> {
-  const log = lineLog(settings.logFormat, options.log ?? ((line: string) => console.log(line)));
+  const log = lineLog(settings.logFormat, options.log ?? stdout());
   const assets = staticFiles(options.dist ?? DEFAULT_DIST);
   const relay: Relay | null = settings.relay
     ? await startRelay({
@@ -145,6 +145,13 @@ function listen(server: Server, port: number, host: string): Promise<void> {
   });
 }
 
+let stdoutLines: ((line: string) => void) | null = null;
+/** One writer of stdout's lines for the process, so that they keep their order. */
+function stdout(): (line: string) => void {
+  stdoutLines ??= batchedLines(process.stdout);
+  return stdoutLines;
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   // Whatever this process writes is its owner's only.
   process.umask(0o077);
@@ -168,13 +175,13 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     (wide ? " (and at this machine's other addresses)" : '') +
     (settings.relay ? '' : ' (no push relay)');
   if (settings.logFormat === 'json') {
-    lineLog('json', (line) => console.log(line))('tickvane running', {
+    lineLog('json', stdout())('tickvane running', {
       url: app.url,
       metrics: app.metricsUrl,
       message: running,
     });
   } else {
-    console.log(running + (app.metricsUrl ? `; metrics at ${app.metricsUrl}` : ''));
+    stdout()(running + (app.metricsUrl ? `; metrics at ${app.metricsUrl}` : ''));
   }
   const shutdown = () => {
     void app.close().then(() => process.exit(0));

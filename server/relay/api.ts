@@ -34,8 +34,8 @@ export interface RelayApiOptions {
   readonly quota?: JobQuota;
   /** Whether the relay can do its work now (`/api/ready`); always without it. */
   readonly ready?: () => Promise<{ ready: boolean; reason?: string }>;
-  /** Called after a job was added or changed, so delivery can plan for it. */
-  readonly onJobsChanged?: () => void;
+  /** Called after a job was added or changed (with its due instant), so delivery can plan for it. */
+  readonly onJobsChanged?: (due: number) => void;
   readonly log?: Log;
 }
 
@@ -102,7 +102,7 @@ export function relayApi(options: RelayApiOptions) {
         );
       }
       quota?.added(host);
-      options.onJobsChanged?.();
+      options.onJobsChanged?.(due);
       return send(res, 201, { id, token } satisfies CreateJobAnswer);
     }
     if (jobPath) {
@@ -119,7 +119,7 @@ export function relayApi(options: RelayApiOptions) {
           payload,
         });
         if (!changed) throw unknownJob();
-        options.onJobsChanged?.();
+        options.onJobsChanged?.(due);
       } else if (!(await store.deleteJob(id, tokenHash))) {
         throw unknownJob();
       }

@@ -39,8 +39,11 @@ export interface DeliveryOptions {
 }
 
 export interface Delivery {
-  /** Looks again for the next due job, e.g. after one was added or changed. */
-  wake(): void;
+  /**
+   * Looks again for the next due job, e.g. after one was added or changed: at once, or, given
+   * the job's due instant, only if the loop would otherwise look later than that.
+   */
+  wake(due?: number): void;
   /** Null while the store answers; else why delivery is failing. */
   failing(): string | null;
   /** Finishes the posts in flight and stops. */
@@ -51,13 +54,17 @@ export interface Delivery {
  * A claim is a lease: while it runs, no other claimer gets the job. A post must end, and its
  * outcome be written, before the lease does, or the job is claimed and posted again: so a post
  * starts only while its whole time-out and the bookkeeping still fit in the lease, counted from
- * the claim (a request may wait long for a socket: Node's agent queues past `maxSockets`, and
- * its own time-out starts only once a socket is assigned).
+ * the claim (a job may wait in the loop's own queue for a post to end, and a request long for a
+ * socket: Node's agent queues past `maxSockets`, and its own time-out starts only once a socket
+ * is assigned).
  */
 const LEASE_MS = 30_000;
 const REQUEST_TIMEOUT_MS = 10_000;
 const BOOKKEEPING_MS = 5_000;
 const CONTENDED_MS = 10;
+/** Posts in flight at most, and sockets per push service origin, unless the options say else. */
+export const MAX_IN_FLIGHT = 200;
+export const SOCKETS_PER_ORIGIN = 64;
 /** Store failures in a row that make delivery count as failing (and the relay unready). */
 const FAILURES_UNTIL_FAILING = 3;
 
@@ -67,20 +74,24 @@ export function startDelivery(options: DeliveryOptions): Delivery {
   const { store, log, observer } = options;
   const pollMs = options.pollMs ?? 1000;
   const batchSize = options.batchSize ?? 100;
-  const maxInFlight = options.maxInFlight ?? 200;
+  const maxInFlight = options.maxInFlight ?? MAX_IN_FLIGHT;
   const leaseMs = options.leaseMs ?? LEASE_MS;
   const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const bookkeepingMs = Math.min(BOOKKEEPING_MS, leaseMs / 6);
-  const agent = options.agent ?? new https.Agent({ keepAlive: true, maxSockets: 64 });
+  const agent =
+    options.agent ?? new https.Agent({ keepAlive: true, maxSockets: SOCKETS_PER_ORIGIN });
   const sign = vapidSigner(options.vapid);
   const holder = randomUUID().slice(0, 8);
   let claimCount = 0;
   let inFlight = 0;
   let stopped = false;
   let wakeUp: (() => void) | null = null;
-  // A wake that came while the loop was busy: the next sleep ends at once.
-  let woken = false;
+  let sleepingUntil = 0;
+  // The earliest wake that came while the loop was busy: the next sleep ends at once if it
+  // would last past it.
+  let woken: number | null = null;
   let waitingForRoom = false;
+  const waiting: Array<{ job: ClaimedJob; leaseEnd: number }> = [];
   const deliveries = new Set<Promise<void>>();
   const finished: Array<{ id: string; claim: string }> = [];
   let flushing: Promise<void> | null = null;
@@ -206,10 +217,10 @@ export function startDelivery(options: DeliveryOptions): Delivery {
   }
 
   function sleep(ms: number): Promise<void> {
-    if (woken) {
-      woken = false;
-      return Promise.resolve();
-    }
+    const wakeAt = woken;
+    woken = null;
+    if (wakeAt !== null && wakeAt < Date.now() + ms) return Promise.resolve();
+    sleepingUntil = Date.now() + ms;
     return new Promise((resolve) => {
       const timer = setTimeout(done, ms);
       function done() {
@@ -221,11 +232,54 @@ export function startDelivery(options: DeliveryOptions): Delivery {
     });
   }
 
+  /** Claimed jobs still held: posting, or waiting for a post to end. */
+  const held = () => inFlight + waiting.length;
+  // The next batch is claimed while half a batch still waits, so that posts never wait for a
+  // claim; whole batches, since one claim per job would load the database with many relays.
+  const roomToClaim = () => held() <= maxInFlight + batchSize / 2;
+
+  /** Starts posts from the jobs waiting, up to `maxInFlight`; once stopped, puts them back. */
+  function startPosts(): void {
+    if (stopped) {
+      const now = Date.now();
+      for (const { job } of waiting.splice(0)) {
+        track(
+          store.retry(job, now, { countAttempt: false }).catch(() => {
+            // Its lease runs out and it is claimed again.
+          }),
+        );
+      }
+      return;
+    }
+    while (inFlight < maxInFlight && waiting.length > 0) {
+      const { job, leaseEnd } = waiting.shift()!;
+      inFlight += 1;
+      const delivery = deliver(job, leaseEnd)
+        .catch((error: unknown) => {
+          // The lease runs out and the job is taken again.
+          storeFailed('recording a delivery failed', error);
+          log('push bookkeeping failed', {
+            job: job.id.slice(0, 8),
+            error: describeError(error),
+          });
+        })
+        .finally(() => {
+          inFlight -= 1;
+          startPosts();
+          if (waitingForRoom && roomToClaim()) wakeUp?.();
+        });
+      track(delivery);
+    }
+  }
+
+  function track(work: Promise<void>): void {
+    deliveries.add(work);
+    void work.finally(() => deliveries.delete(work));
+  }
+
   async function loop(): Promise<void> {
     while (!stopped) {
-      const room = Math.min(batchSize, maxInFlight - inFlight);
-      // Claim in whole batches: one claim per job would load the database with many relays.
-      if (room < batchSize) {
+      if (!roomToClaim()) {
         waitingForRoom = true;
         await sleep(pollMs);
         waitingForRoom = false;
@@ -234,7 +288,7 @@ export function startDelivery(options: DeliveryOptions): Delivery {
       let jobs: ClaimedJob[];
       const claimedAt = Date.now();
       try {
-        jobs = await store.claimDue(claimedAt, `${holder}-${++claimCount}`, leaseMs, room);
+        jobs = await store.claimDue(claimedAt, `${holder}-${++claimCount}`, leaseMs, batchSize);
         storeAnswered();
         observer?.claimed(Date.now() - claimedAt, jobs.length);
       } catch (error) {
@@ -244,25 +298,10 @@ export function startDelivery(options: DeliveryOptions): Delivery {
         await sleep(pollMs);
         continue;
       }
-      for (const job of jobs) {
-        inFlight += 1;
-        const delivery = deliver(job, claimedAt + leaseMs)
-          .catch((error: unknown) => {
-            // The lease runs out and the job is taken again.
-            storeFailed('recording a delivery failed', error);
-            log('push bookkeeping failed', {
-              job: job.id.slice(0, 8),
-              error: describeError(error),
-            });
-          })
-          .finally(() => {
-            inFlight -= 1;
-            deliveries.delete(delivery);
-            if (waitingForRoom && inFlight <= maxInFlight - batchSize) wakeUp?.();
-          });
-        deliveries.add(delivery);
-      }
-      if (jobs.length === room || stopped) continue;
+      // The lease counts from before the claim.
+      for (const job of jobs) waiting.push({ job, leaseEnd: claimedAt + leaseMs });
+      startPosts();
+      if (jobs.length === batchSize || stopped) continue;
       let wait = pollMs;
       try {
         const next = await store.nextAttemptAt();
@@ -275,12 +314,15 @@ export function startDelivery(options: DeliveryOptions): Delivery {
       }
       if (!stopped) await sleep(wait);
     }
+    // Jobs claimed and not yet posted go back at once, for the next claimer.
+    startPosts();
   }
 
   const running = loop();
-  function wake(): void {
-    if (wakeUp) wakeUp();
-    else woken = true;
+  function wake(due = -Infinity): void {
+    if (wakeUp) {
+      if (due < sleepingUntil) wakeUp();
+    } else woken = Math.min(woken ?? Infinity, due);
   }
 
   return {
@@ -290,7 +332,7 @@ export function startDelivery(options: DeliveryOptions): Delivery {
       stopped = true;
       wake();
       await running;
-      await Promise.all(deliveries);
+      while (deliveries.size > 0) await Promise.all(deliveries);
       await flushing;
       if (!options.agent) agent.destroy();
     },

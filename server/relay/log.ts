@@ -30,3 +30,23 @@ export function formatLine(
   );
   return [event, ...pairs].join(' ');
 }
+
+/**
+ * Writes lines to `stream`, those of one turn of the event loop in one write: in a burst the
+ * relay logs a line per job, and on a pipe every write is a system call of its own (a fifth of
+ * the relay's time, measured). Lines still held are written as the process exits.
+ */
+export function batchedLines(stream: { write(text: string): unknown }): (line: string) => void {
+  let held: string[] = [];
+  const flush = () => {
+    if (held.length === 0) return;
+    const text = `${held.join('\n')}\n`;
+    held = [];
+    stream.write(text);
+  };
+  process.on('exit', flush);
+  return (line) => {
+    if (held.length === 0) setImmediate(flush);
+    held.push(line);
+  };
+}

@@ -36,7 +36,11 @@ export interface PushRequest {
   readonly body: Buffer;
 }
 
-export function pushRequest(job: ClaimedJob, now: number, sign: VapidSigner): PushRequest {
+export function pushRequest(
+  job: Pick<ClaimedJob, 'endpoint' | 'expires' | 'payload'>,
+  now: number,
+  sign: VapidSigner,
+): PushRequest {
   const url = new URL(job.endpoint);
   return {
     url,

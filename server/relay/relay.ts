@@ -98,7 +98,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       const problem = await storeProblem();
       return problem === null ? { ready: true } : { ready: false, reason: problem };
     },
-    onJobsChanged: () => delivery.wake(),
+    onJobsChanged: (due) => delivery.wake(due),
     log,
   });
   return {

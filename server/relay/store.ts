@@ -2,18 +2,20 @@
 // A job row holds only what delivery needs: the push endpoint, the due instant, the ciphertext, a
 // hash of the job's token and delivery bookkeeping.
 import { timingSafeEqual } from 'node:crypto';
-import { unlink } from 'node:fs/promises';
-import { join } from 'node:path';
-import { lockDataDir } from './data_dir_lock';
-import { ownerOnlyDir, ownerOnlyTree } from './files';
+import { openEmbeddedStore } from './embedded_store';
 
 /** One query runner: a pool, a PGlite instance, or a transaction of either. */
 interface Sql {
   query<Row>(text: string, params?: unknown[]): Promise<{ rows: Row[]; count: number }>;
 }
 
-interface Engine extends Sql {
+export interface Engine extends Sql {
   transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
+  /**
+   * Makes the space of deleted and changed rows reusable, where the engine does not do so itself
+   * (PostgreSQL's autovacuum does; PGlite runs none, and its files would only grow).
+   */
+  vacuum?(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -116,20 +118,40 @@ const GONE_KEPT_MS = 30 * 24 * 60 * 60_000;
 // Any constant: it serialises the schema set-up of relays that start at once.
 const SCHEMA_LOCK = 746_381_212;
 
-export function storeOver(engine: Engine): RelayStore {
+/** Rows deleted or changed (each leaves a dead row version) between two vacuums. */
+const VACUUM_AFTER_ROWS = 20_000;
+
+export function storeOver(
+  engine: Engine,
+  { vacuumAfterRows = VACUUM_AFTER_ROWS } = {},
+): RelayStore {
+  let changedRows = 0;
+  let vacuuming: Promise<void> | null = null;
+  /** Counts `rows` changed, and vacuums in the background once enough have been. */
+  const changed = (rows: number) => {
+    changedRows += rows;
+    if (engine.vacuum === undefined || vacuuming !== null || changedRows < vacuumAfterRows) return;
+    changedRows = 0;
+    // A vacuum that fails is tried again after as many rows more; nothing waits for it.
+    vacuuming = engine
+      .vacuum()
+      .catch(() => {})
+      .finally(() => {
+        vacuuming = null;
+      });
+  };
   return {
     async createJob(job, maxPending) {
       return engine.transaction(async (sql) => {
         await sql.query('SELECT pg_advisory_xact_lock(hashtext($1))', [job.endpoint]);
-        const gone = await sql.query('SELECT 1 FROM relay_gone_endpoints WHERE endpoint = $1', [
-          job.endpoint,
-        ]);
-        if (gone.rows.length > 0) return 'gone';
-        const pending = await sql.query<{ n: number }>(
-          'SELECT count(*) AS n FROM relay_jobs WHERE endpoint = $1',
+        const state = await sql.query<{ gone: boolean; pending: number }>(
+          `SELECT EXISTS (SELECT 1 FROM relay_gone_endpoints WHERE endpoint = $1) AS gone,
+                  (SELECT count(*) FROM relay_jobs WHERE endpoint = $1) AS pending`,
           [job.endpoint],
         );
-        if ((pending.rows[0]?.n ?? 0) >= maxPending) return 'too-many';
+        const { gone = false, pending = 0 } = state.rows[0] ?? {};
+        if (gone) return 'gone';
+        if (pending >= maxPending) return 'too-many';
         await sql.query(
           `INSERT INTO relay_jobs (id, endpoint, due, expires, payload, token_hash, available_at)
            VALUES ($1, $2, $3, $4, $5, $6, $3)`,
@@ -147,6 +169,7 @@ export function storeOver(engine: Engine): RelayStore {
          WHERE id = $1 AND token_hash = $2`,
         [id, tokenHash, change.due, change.expires, change.payload],
       );
+      changed(result.count);
       return result.count === 1;
     },
 
@@ -156,6 +179,7 @@ export function storeOver(engine: Engine): RelayStore {
         'DELETE FROM relay_jobs WHERE id = $1 AND token_hash = $2',
         [id, tokenHash],
       );
+      changed(result.count);
       return result.count === 1;
     },
 
@@ -178,13 +202,15 @@ export function storeOver(engine: Engine): RelayStore {
       const result = await engine.query<
         Omit<ClaimedJob, 'claim' | 'payload'> & { payload: Uint8Array }
       >(
-        `UPDATE relay_jobs AS j SET available_at = $2, claim = $3
-         FROM (SELECT id FROM relay_jobs WHERE available_at <= $1
-               ORDER BY available_at LIMIT $4 FOR UPDATE SKIP LOCKED) AS due
-         WHERE j.id = due.id
-         RETURNING j.id, j.endpoint, j.due, j.expires, j.attempts, j.payload`,
+        // The ids as an array, not a join: without statistics (PGlite gathers none) the
+        // planner joins them to a scan of the whole table.
+        `UPDATE relay_jobs SET available_at = $2, claim = $3
+         WHERE id = ANY(ARRAY(SELECT id FROM relay_jobs WHERE available_at <= $1
+                              ORDER BY available_at LIMIT $4 FOR UPDATE SKIP LOCKED))
+         RETURNING id, endpoint, due, expires, attempts, payload`,
         [now, now + leaseMs, claim, limit],
       );
+      changed(result.rows.length);
       return result.rows
         .map((row) => ({ ...row, claim, payload: Buffer.from(row.payload) }))
         .sort((a, b) => a.due - b.due);
@@ -192,30 +218,33 @@ export function storeOver(engine: Engine): RelayStore {
 
     async finish(jobs) {
       if (jobs.length === 0) return;
-      await engine.query(
+      const result = await engine.query(
         `DELETE FROM relay_jobs AS j USING unnest($1::text[], $2::text[]) AS done(id, claim)
          WHERE j.id = done.id AND j.claim = done.claim`,
         [jobs.map((job) => job.id), jobs.map((job) => job.claim)],
       );
+      changed(result.count);
     },
 
     async retry(job, at, { countAttempt = true } = {}) {
-      await engine.query(
+      const result = await engine.query(
         `UPDATE relay_jobs SET available_at = $3, attempts = attempts + $4, claim = NULL
          WHERE id = $1 AND claim = $2`,
         [job.id, job.claim, at, countAttempt ? 1 : 0],
       );
+      changed(result.count);
     },
 
     async drop(job) {
-      await engine.query('DELETE FROM relay_jobs WHERE id = $1 AND claim = $2', [
+      const result = await engine.query('DELETE FROM relay_jobs WHERE id = $1 AND claim = $2', [
         job.id,
         job.claim,
       ]);
+      changed(result.count);
     },
 
     async markGone(endpoint, now) {
-      return engine.transaction(async (sql) => {
+      const dropped = await engine.transaction(async (sql) => {
         await sql.query('SELECT pg_advisory_xact_lock(hashtext($1))', [endpoint]);
         await sql.query(
           `INSERT INTO relay_gone_endpoints (endpoint, gone_at) VALUES ($1, $2)
@@ -228,6 +257,8 @@ export function storeOver(engine: Engine): RelayStore {
         ]);
         return (await sql.query('DELETE FROM relay_jobs WHERE endpoint = $1', [endpoint])).count;
       });
+      changed(dropped);
+      return dropped;
     },
 
     async nextAttemptAt() {
@@ -276,7 +307,10 @@ export function storeOver(engine: Engine): RelayStore {
       );
     },
 
-    close: () => engine.close(),
+    async close() {
+      await vacuuming;
+      await engine.close();
+    },
   };
 }
 
@@ -293,7 +327,7 @@ async function tokenMatches(sql: Sql, id: string, tokenHash: Buffer): Promise<bo
   );
 }
 
-async function createSchema(engine: Engine): Promise<void> {
+export async function createSchema(engine: Engine): Promise<void> {
   await engine.transaction(async (sql) => {
     await sql.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
     for (const statement of SCHEMA.split(';').filter((text) => text.trim() !== '')) {
@@ -308,11 +342,13 @@ export async function openStore(options: {
   dataDir: string;
   /** Connections in the pool (PostgreSQL only). */
   poolSize?: number;
+  /** Rows changed between two vacuums (PGlite only); tests make it small. */
+  vacuumAfterRows?: number;
 }): Promise<RelayStore> {
-  const engine =
-    options.databaseUrl !== undefined
-      ? await postgresEngine(options.databaseUrl, options.poolSize ?? 10)
-      : await pgliteEngine(options.dataDir);
+  if (options.databaseUrl === undefined) {
+    return openEmbeddedStore(options.dataDir, { vacuumAfterRows: options.vacuumAfterRows });
+  }
+  const engine = await postgresEngine(options.databaseUrl, options.poolSize ?? 10);
   try {
     await createSchema(engine);
   } catch (error) {
@@ -365,27 +401,20 @@ async function postgresEngine(connectionString: string, max: number): Promise<En
   };
 }
 
-async function pgliteEngine(dataDir: string): Promise<Engine> {
-  const dir = join(dataDir, 'pglite');
-  await ownerOnlyDir(dataDir);
-  const lock = await lockDataDir(dataDir);
-  let db: InstanceType<Awaited<typeof import('@electric-sql/pglite')>['PGlite']>;
-  try {
-    // What earlier versions left: a PID file, which is no lock.
-    await unlink(join(dataDir, 'pglite.lock')).catch(() => {});
-    const { PGlite, types } = await import('@electric-sql/pglite');
-    db = await PGlite.create({
-      dataDir: dir,
-      parsers: { [types.INT8]: (value: string) => Number(value) },
-    });
-    await ownerOnlyTree(dir).catch(async (error: unknown) => {
-      await db.close();
-      throw error;
-    });
-  } catch (error) {
-    await lock.release();
-    throw error;
-  }
+/**
+ * PGlite on its files in `dir`, in this thread: the embedded store's thread (pglite_thread.ts)
+ * runs it, under the data directory's lock that the process took.
+ */
+export async function pgliteEngine(dir: string): Promise<Engine> {
+  const { PGlite, types } = await import('@electric-sql/pglite');
+  const db = await PGlite.create({
+    dataDir: dir,
+    parsers: {
+      [types.INT8]: (value: string) => Number(value),
+      // Its own parser of bytea's hex text reads a byte at a time.
+      [types.BYTEA]: (value: string) => Buffer.from(value.slice(2), 'hex'),
+    },
+  });
   type Runner = { query: typeof db.query };
   const run =
     (runner: Runner) =>
@@ -396,12 +425,9 @@ async function pgliteEngine(dataDir: string): Promise<Engine> {
   return {
     query: run(db),
     transaction: (work) => db.transaction((tx) => work({ query: run(tx) })),
-    async close() {
-      try {
-        await db.close();
-      } finally {
-        await lock.release();
-      }
+    async vacuum() {
+      await db.exec('VACUUM');
     },
+    close: () => db.close(),
   };
 }

@@ -1,7 +1,7 @@
 // The server as `npm run build` compiles it, for `npm run serve`: it runs under plain Node, and
 // needs no package beyond the production dependencies (`npm ci --omit=dev` installs only those).
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,7 +34,11 @@ afterAll(async () => {
 });
 
 it('imports no package that is not a production dependency', async () => {
-  const bundle = await readFile(join(ROOT, 'dist-server/main.js'), 'utf8');
+  const modules = (await readdir(join(ROOT, 'dist-server'))).filter((file) => file.endsWith('.js'));
+  expect(modules).toContain('pglite_thread.js');
+  const bundle = (
+    await Promise.all(modules.map((file) => readFile(join(ROOT, 'dist-server', file), 'utf8')))
+  ).join('\n');
   const specifiers = [
     ...bundle.matchAll(/^import [^;]*? from "([^"]+)";/gm),
     ...bundle.matchAll(/\bimport\("([^"]+)"\)/g),

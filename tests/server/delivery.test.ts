@@ -119,3 +119,20 @@ describe('push delivery', () => {
     expect(await statusOf(refusing)).toEqual({ state: 'active' });
   });
 });
+
+describe('a relay that looks for due jobs only every ten minutes', () => {
+  it('is woken by each job handed in that falls due before its next look', async () => {
+    const rare = await startTestRelay(push, { delivery: { pollMs: 10 * 60_000 } });
+    try {
+      const { endpoint } = push.subscribe(rare.app.publicKey!);
+      // Due after the next look: the loop keeps its plan.
+      await handInJob(rare.app, endpoint, 60 * 60_000);
+      for (const inMs of [200, 300]) {
+        const job = await handInJob(rare.app, endpoint, inMs);
+        await push.waitForMessages((all) => all.some((m) => m.body.equals(job.payload)), 20_000);
+      }
+    } finally {
+      await rare.close();
+    }
+  });
+});

@@ -187,6 +187,44 @@ describe.each(engines.filter((engine) => engine.run))('relay store on $name', ({
 });
 
 describe('the embedded store', () => {
+  it('reuses the space of delivered jobs, so that its files do not grow with every job', async () => {
+    const dir = join(dataDir, 'vacuumed');
+    const tableSize = async () => {
+      const { PGlite } = await import('@electric-sql/pglite');
+      const db = await PGlite.create({ dataDir: join(dir, 'pglite') });
+      try {
+        const { rows } = await db.query<{ bytes: number }>(
+          "SELECT pg_relation_size('relay_jobs')::int AS bytes",
+        );
+        return rows[0]!.bytes;
+      } finally {
+        await db.close();
+      }
+    };
+    // Each job leaves two dead row versions: its claim's and its deletion's.
+    const deliverThrough = async (rounds: number) => {
+      const store = await openStore({ dataDir: dir, vacuumAfterRows: 300 });
+      try {
+        for (let round = 0; round < rounds; round++) {
+          const jobs = Array.from({ length: 200 }, () => job({ endpoint: 'https://push.test/v' }));
+          for (const each of jobs) await store.createJob(each, 1000);
+          for (;;) {
+            const claimed = await store.claimDue(T0, `v-${round}-${serial++}`, 60_000, 50);
+            if (claimed.length === 0) break;
+            await store.finish(claimed);
+          }
+        }
+      } finally {
+        await store.close();
+      }
+    };
+    await deliverThrough(2);
+    const early = await tableSize();
+    await deliverThrough(10);
+    // Without a vacuum the table takes as much again for every round.
+    expect(await tableSize()).toBeLessThan(early * 2);
+  });
+
   it('is opened by one owner at a time, and a PID file left by an earlier version is no lock', async () => {
     const dir = join(dataDir, 'locked');
     const first = await openStore({ dataDir: dir });

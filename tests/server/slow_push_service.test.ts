@@ -4,10 +4,14 @@
 // and 2 s for 30 s and 10 s), and answers come well within the time-out, so that a post timed out
 // (which the push service may have taken) plays no part.
 import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Tickvane } from '../../server/main';
+import { openStore } from '../../server/relay/store';
 import { startPushService, type LocalPushService } from '../support/push_service';
-import { startTestRelay, type TestRelay } from '../support/relay';
+import { handInJob, startTestRelay, type TestRelay } from '../support/relay';
 
 const JOBS = 200;
 const SOCKETS = 64;
@@ -64,4 +68,40 @@ it(`posts each of ${JOBS} jobs due at once just once when every answer takes ${A
   expect(new Set(posted)).toEqual(new Set(payloads));
   // The queue did outlive the lease: some jobs went back untried and were claimed again.
   expect(lines.some((line) => line.startsWith('push put back'))).toBe(true);
+}, 120_000);
+
+it('puts the jobs it claimed and has not posted back at once when it stops', async () => {
+  push.delayAnswers(ANSWER_AFTER_MS);
+  const dataDir = await mkdtemp(join(tmpdir(), 'tickvane-stopped-'));
+  try {
+    // 300 due at once: 200 posts in flight, the rest claimed and waiting for one to end.
+    const stopping = await startTestRelay(push, {
+      env: { TICKVANE_DATA_DIR: dataDir },
+      agent: { maxSockets: SOCKETS },
+    });
+    const { endpoint } = push.subscribe(stopping.app.publicKey!);
+    const before = push.messages.length;
+    const payloads = Array.from({ length: 300 }, () => randomBytes(32));
+    const due = Date.now() + 6_000;
+    await Promise.all(
+      payloads.map((payload) => handInJob(stopping.app, endpoint, due - Date.now(), payload)),
+    );
+    await push.waitForMessages((all) => all.length > before, 30_000);
+    await stopping.close();
+
+    const posted = push.messages.slice(before).map((message) => message.body.toString('hex'));
+    expect(new Set(posted).size).toBe(posted.length);
+    const store = await openStore({ dataDir });
+    try {
+      const left = [...(await store.countByHost()).values()].reduce((sum, n) => sum + n, 0);
+      expect(left).toBe(payloads.length - posted.length);
+      expect(left).toBeGreaterThan(0);
+      // Claimable now, not only once their 30 s lease has run out.
+      expect(await store.nextAttemptAt()).toBeLessThanOrEqual(Date.now());
+    } finally {
+      await store.close();
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
 }, 120_000);

@@ -113,7 +113,17 @@ interface Notification {
 const MAX_BODY_BYTES = 4096;
 const MAX_VAPID_LIFETIME_SECONDS = 24 * 60 * 60;
 
-export async function startPushService(): Promise<LocalPushService> {
+export interface PushServiceOptions {
+  /**
+   * How long an idle connection is kept open (Node's default: 5 s). A benchmark whose sender is
+   * idle longer between rounds keeps its connections, as it would with a real push service.
+   */
+  readonly keepAliveTimeoutMs?: number;
+}
+
+export async function startPushService(
+  options: PushServiceOptions = {},
+): Promise<LocalPushService> {
   const dir = await mkdtemp(join(tmpdir(), 'tickvane-push-'));
   const certFile = join(dir, 'cert.pem');
   const keyFile = join(dir, 'key.pem');
@@ -268,6 +278,9 @@ export async function startPushService(): Promise<LocalPushService> {
       res.destroy();
     }
   });
+  if (options.keepAliveTimeoutMs !== undefined) {
+    endpointServer.keepAliveTimeout = options.keepAliveTimeoutMs;
+  }
   await listen(endpointServer);
   origin = `https://127.0.0.1:${(endpointServer.address() as AddressInfo).port}`;
 
