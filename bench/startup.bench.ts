@@ -4,12 +4,15 @@
 // - first paint: the paint timing entry 'first-contentful-paint';
 // - list shown: the element timing entry of the element holding the list area's answer
 //   ("No pending reminders" for a new user), which the observer below tags as it is inserted.
-// Each page reports both through a binding once it has them; nothing polls the page meanwhile.
+// - ready for input: when the app has taken the prerendered field and button over (a measure the
+//   app records after its synchronous hydration), against the blank page's load event.
+// Each page reports these through a binding once it has them; nothing polls the page meanwhile.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { serveBuild } from '../server/serve';
+import { MEASURE } from '../src/measures';
 import { median, type Bench, type BenchRow } from './types';
 
 const RUNS = Number(process.env.STARTUP_RUNS ?? 15);
@@ -21,21 +24,43 @@ interface Start {
   readonly paint: number;
   /** The answer's element timing. */
   readonly shown: number;
+  /** The load event's start. */
+  readonly load: number;
+  /** When the app has taken over the field and the button (the app's pages only). */
+  readonly ready?: number;
 }
 
 type Waiters = Map<Page, (start: Start) => void>;
 
 /**
  * Runs ahead of the page's scripts. Plain text, not a function: the TypeScript loader would wrap
- * named functions in a helper that the page lacks.
+ * named functions in a helper that the page lacks. `ready`: the measure the app records once it
+ * has taken the field and the button over, or null for a page that records none.
  */
-const WATCH_START = `
+const watchStart = (ready: string | null) => `
 (() => {
   if (window !== window.top) return;
   const report = {};
+  const ready = ${JSON.stringify(ready)};
+  let sent = false;
   const send = () => {
-    if (report.paint !== undefined && report.shown !== undefined) window.benchStart(report);
+    if (sent || report.paint === undefined || report.shown === undefined) return;
+    if (report.load === undefined || (ready !== null && report.ready === undefined)) return;
+    sent = true;
+    window.benchStart(report);
   };
+  addEventListener('load', () => {
+    report.load = performance.getEntriesByType('navigation')[0].loadEventStart;
+    send();
+  });
+  if (ready !== null) {
+    new PerformanceObserver((list) => {
+      const entry = list.getEntriesByName(ready)[0];
+      if (entry === undefined) return;
+      report.ready = entry.startTime + entry.duration;
+      send();
+    }).observe({ type: 'measure', buffered: true });
+  }
   new PerformanceObserver((list) => {
     const entry = list.getEntriesByName('first-contentful-paint')[0];
     if (entry === undefined) return;
@@ -66,9 +91,13 @@ const WATCH_START = `
 })();
 `;
 
-async function watchStart(context: BrowserContext, waiters: Waiters): Promise<void> {
+async function watchStarts(
+  context: BrowserContext,
+  waiters: Waiters,
+  ready: string | null,
+): Promise<void> {
   await context.exposeBinding('benchStart', ({ page }, start: Start) => waiters.get(page)?.(start));
-  await context.addInitScript({ content: WATCH_START });
+  await context.addInitScript({ content: watchStart(ready) });
 }
 
 async function startOf(page: Page, url: string, waiters: Waiters): Promise<Start> {
@@ -89,20 +118,27 @@ async function startOf(page: Page, url: string, waiters: Waiters): Promise<Start
   }
 }
 
-async function newContext(browser: Browser, waiters: Waiters): Promise<BrowserContext> {
+/** The app's measure of its takeover, for the app's pages; none for the blank page. */
+type Ready = string | null;
+
+async function newContext(
+  browser: Browser,
+  waiters: Waiters,
+  ready: Ready,
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     timezoneId: 'America/New_York',
     locale: 'en-US',
     viewport: { width: 412, height: 860 },
   });
-  await watchStart(context, waiters);
+  await watchStarts(context, waiters, ready);
   return context;
 }
 
 /** A start in a new profile: nothing cached, no service worker yet. */
-async function firstStart(browser: Browser, url: string): Promise<Start> {
+async function firstStart(browser: Browser, url: string, ready: Ready): Promise<Start> {
   const waiters: Waiters = new Map();
-  const context = await newContext(browser, waiters);
+  const context = await newContext(browser, waiters, ready);
   try {
     return await startOf(await context.newPage(), url, waiters);
   } finally {
@@ -117,9 +153,9 @@ interface Profile {
 }
 
 /** A profile that has visited once and whose worker now controls new pages. */
-async function visitedProfile(browser: Browser, url: string): Promise<Profile> {
+async function visitedProfile(browser: Browser, url: string, ready: Ready): Promise<Profile> {
   const waiters: Waiters = new Map();
-  const context = await newContext(browser, waiters);
+  const context = await newContext(browser, waiters, ready);
   const page = await context.newPage();
   await startOf(page, url, waiters);
   await page.evaluate(async () => {
@@ -200,20 +236,27 @@ async function interleaved(
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
+/** The 1-minute load average at a phase's start and end. */
+const loadNow = () => loadavg()[0]!.toFixed(1);
+
 const startup: Bench = async ({ browser, url }) => {
-  const load = loadavg()[0]!.toFixed(1);
+  const loads = { first: '', later: '' };
   const { first, later } = await withBlankPage(async (blankUrl) => {
+    const firstLoad = loadNow();
     const first = await interleaved(
-      () => firstStart(browser, url),
-      () => firstStart(browser, blankUrl),
+      () => firstStart(browser, url, MEASURE.readyForInput),
+      () => firstStart(browser, blankUrl, null),
     );
-    const appProfile = await visitedProfile(browser, url);
-    const blankProfile = await visitedProfile(browser, blankUrl);
+    loads.first = `${firstLoad} → ${loadNow()}`;
+    const appProfile = await visitedProfile(browser, url, MEASURE.readyForInput);
+    const blankProfile = await visitedProfile(browser, blankUrl, null);
     try {
+      const laterLoad = loadNow();
       const later = await interleaved(
         () => laterStart(appProfile),
         () => laterStart(blankProfile),
       );
+      loads.later = `${laterLoad} → ${loadNow()}`;
       return { first, later };
     } finally {
       await appProfile.context.close();
@@ -221,21 +264,35 @@ const startup: Bench = async ({ browser, url }) => {
     }
   });
   const rows: BenchRow[] = [];
-  for (const [start, times, goals] of [
-    ['first start, nothing cached', first, { paint: '≤ 1.5×', shown: '≤ 2.5×' }],
-    ['later start, new tab, from the service worker', later, { paint: '≤ 1.2×', shown: '≤ 1.5×' }],
+  for (const [start, times, load, goals] of [
+    [
+      'first start, nothing cached',
+      first,
+      loads.first,
+      { paint: '≤ 1.2×', shown: '≤ 1.5×', ready: "≤ 2× the blank page's load" },
+    ],
+    [
+      'later start, new tab, from the service worker',
+      later,
+      loads.later,
+      { paint: '≤ 1.1×', shown: '≤ 1.1×', ready: '' },
+    ],
   ] as const) {
-    for (const [event, name, key] of [
-      ['first paint', 'first-contentful-paint', 'paint'],
-      ['list shown', 'element timing of the answer', 'shown'],
+    for (const [event, name, key, floorKey] of [
+      ['first paint', 'first-contentful-paint', 'paint', 'paint'],
+      ['list shown', 'element timing of the answer', 'shown', 'shown'],
+      ['ready for input', 'the app has taken the field and button over', 'ready', 'load'],
     ] as const) {
-      const app = median(times.app.map((time) => time[key]));
-      const blank = median(times.blank.map((time) => time[key]));
+      const app = median(times.app.map((time) => time[key] ?? NaN));
+      const blank = median(times.blank.map((time) => time[floorKey]));
+      const floor = floorKey === 'load' ? "the blank page's load event" : 'a blank page';
       rows.push({
-        figure: `Start → ${event} (${name}), ${start} (median of ${RUNS}; ratio to a blank page)`,
+        figure: `Start → ${event} (${name}), ${start} (median of ${RUNS}; ratio to ${floor})`,
         value: `${ms(app)} (${(app / blank).toFixed(2)}×)`,
-        goal: goals[key],
-        peer: `blank page: ${ms(blank)}; load average ${load}`,
+        goal: goals[key] || undefined,
+        peer: `blank page: ${ms(blank)}; app's load event ${ms(
+          median(times.app.map((time) => time.load)),
+        )}; load average ${load}`,
       });
     }
   }

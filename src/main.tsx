@@ -8,6 +8,7 @@ import type { PageStart } from './boot/start_read';
 import { HomePage } from './screens/home_page';
 import { NotificationServiceContext } from './screens/service_context';
 import { NotificationService, type PendingReminder } from './services/notification_service';
+import { MEASURE, measureSince } from './measures';
 import { describeError } from './shared/error_text';
 import type { TypedAtStart } from './shared/page_markers';
 import { createAppTheme } from './theme';
@@ -98,4 +99,6 @@ export function main(start?: PageStart, early?: EarlyInput): void {
   } else {
     createRoot(container).render(appElement(service));
   }
+  // The render is synchronous: the field and the button answer to the app from here on.
+  measureSince(MEASURE.readyForInput, 0);
 }

@@ -14,6 +14,7 @@ export const MEASURE = {
   zoneSet: MEASURES_ENABLED ? 'tickvane:zone-set' : '',
   firstListAnswer: MEASURES_ENABLED ? 'tickvane:first-list-answer' : '',
   firstListPaint: MEASURES_ENABLED ? 'tickvane:first-list-paint' : '',
+  readyForInput: MEASURES_ENABLED ? 'tickvane:ready-for-input' : '',
 } as const;
 
 export type MeasureName = (typeof MEASURE)[keyof typeof MEASURE];

@@ -1,9 +1,15 @@
 // The pending list's first read, started by the page's entry before the app's code has loaded,
 // with the scheduler's own store. The scheduler takes the opened store and the answer over, and
-// an empty answer is painted at once from the prerendered empty-list markup.
+// an empty answer is painted at once from the prerendered empty-list markup. A profile that has
+// never stored anything has no database: its answer needs no open, which would create the store
+// on the way (the scheduler creates it once the screen is the app's).
 import type { StartRead } from '../platform/scheduler/browser_notification_scheduler';
 import type { PendingReminder } from '../platform/scheduler/notification_scheduler';
-import { ReminderStore, type ListedReminders } from '../platform/scheduler/reminder_store';
+import {
+  DATABASE_NAME,
+  ReminderStore,
+  type ListedReminders,
+} from '../platform/scheduler/reminder_store';
 import { TabSync } from '../platform/scheduler/tab_sync';
 import { servedWithEmptyAnswer, showEmptyAnswer } from './shell_dom';
 
@@ -17,6 +23,25 @@ export interface PageStart extends StartRead {
   shownAtStart(): readonly PendingReminder[] | undefined;
 }
 
+const NOTHING_STORED: ListedReminders = { reminders: [], unreadable: [], unreadableSettings: [] };
+
+/**
+ * Whether the scheduler's database may exist; true where the browser can't tell. A page that the
+ * app's worker serves belongs to a profile where the app has run, and so created the store: it
+ * skips the question (about 0.5 ms).
+ */
+async function storeMayExist(): Promise<boolean> {
+  if ('serviceWorker' in navigator && navigator.serviceWorker.controller !== null) return true;
+  try {
+    // Firefox before 126 lacks it.
+    if (typeof indexedDB.databases !== 'function') return true;
+    const databases = await indexedDB.databases();
+    return databases.some((database) => database.name === DATABASE_NAME);
+  } catch {
+    return true;
+  }
+}
+
 export function readAtStart(): PageStart {
   // A change in another tab after the read makes its answer stale; the scheduler then reads again.
   let fresh = true;
@@ -28,8 +53,14 @@ export function readAtStart(): PageStart {
   let tabs: TabSync | null = new TabSync(() => {
     fresh = false;
   });
-  let store: Promise<ReminderStore> | null = ReminderStore.open();
-  const list: Promise<ListedReminders> = store.then((opened) => opened.list());
+  const mayExist = storeMayExist();
+  let opened: Promise<ReminderStore> | null = null;
+  let storeTaken = false;
+  const list: Promise<ListedReminders> = mayExist.then((exists) => {
+    if (!exists) return NOTHING_STORED;
+    opened = ReminderStore.open();
+    return opened.then((store) => store.list());
+  });
   const settled = list.then(
     (listed) => {
       // A record it can't read at all is still told on screen: only an empty store is empty.
@@ -43,9 +74,10 @@ export function readAtStart(): PageStart {
   return {
     settled,
     takeStore() {
-      const taken = store;
-      store = null;
-      return taken;
+      if (storeTaken) return null;
+      storeTaken = true;
+      // Runs after the read's own callback, which opened the store if it exists.
+      return mayExist.then(() => opened ?? ReminderStore.open());
     },
     takeList() {
       tabs?.close();

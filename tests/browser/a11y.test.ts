@@ -4,6 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { appUrl, chromiumPerFile, newAppContext } from '../support/chromium';
 import { reminderInput, setButton } from '../support/home';
+import { storeInProfile } from '../support/store';
 
 const browser = chromiumPerFile();
 
@@ -76,6 +77,8 @@ async function typeReminder(page: Page, text: string): Promise<void> {
 describe('accessibility of every state of the screen', () => {
   it('busy, while the first load of the list is unanswered', async () => {
     const context = await newAppContext(browser());
+    // A new profile's empty answer needs no open: this one has a store to read.
+    await storeInProfile(context, appUrl());
     await holdStore(context);
     const page = await context.newPage();
     await page.emulateMedia({ reducedMotion: 'reduce' });

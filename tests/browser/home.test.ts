@@ -26,7 +26,7 @@ import {
   timePicker,
   type SeedReminder,
 } from '../support/home';
-import { pendingIds, storedReminders } from '../support/store';
+import { pendingIds, storeInProfile, storedReminders } from '../support/store';
 import { reminderRecord } from '../support/reminders';
 import { shownNotifications } from '../support/worker';
 import { LOAD_FAILURE_TEXT, SET_BUT_NOT_SHOWN_TEXT, TEXT } from '../../src/screens/texts';
@@ -415,6 +415,8 @@ describe('the first load', () => {
   it('says what failed and Retry loads the list', async () => {
     const context = await fixture.context();
     await context.clock.install({ time: NOW });
+    // A new profile's empty answer needs no open: this one has a store to read.
+    await storeInProfile(context, appUrl());
     // The store can't be opened until the test lets it.
     await context.addInitScript(() => {
       const flags = window as { __storeFails?: boolean };

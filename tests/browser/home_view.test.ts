@@ -202,8 +202,9 @@ describe('the picker, by keyboard and by touch', () => {
       picker
         .getByRole('button', { name, exact: true })
         .evaluate((element) => getComputedStyle(element).backgroundColor);
-    expect(await background('Set Reminder')).toBe('rgb(158, 158, 158)');
-    expect(await background('Cancel')).toBe('rgba(0, 0, 0, 0)');
+    // Focus has just passed over both: their backgrounds ease back from the focused look.
+    await expect.poll(() => background('Set Reminder')).toBe('rgb(158, 158, 158)');
+    await expect.poll(() => background('Cancel')).toBe('rgba(0, 0, 0, 0)');
 
     const am = picker.getByRole('button', { name: 'AM', exact: true });
     const pm = picker.getByRole('button', { name: 'PM', exact: true });

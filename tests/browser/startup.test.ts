@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { SERVED_EMPTY_ATTRIBUTE } from '../../src/boot/empty_answer_page';
+import { DATABASE_NAME } from '../../src/platform/scheduler/reminder_store';
 import { appUrl, collectErrors, chromiumPerFile, newAppContext } from '../support/chromium';
 import {
   reminderInput,
@@ -28,6 +29,13 @@ async function holdApp(page: Page): Promise<() => void> {
     await route.continue();
   });
   return release;
+}
+
+/** The origin's IndexedDB databases, as the browser lists them. */
+function databaseNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () =>
+    (await indexedDB.databases()).flatMap((database) => database.name ?? []),
+  );
 }
 
 /** The app has mounted: its start-up registers the worker from an effect. */
@@ -123,12 +131,16 @@ describe('start-up', () => {
     await page.route('**/api/push/public-key', () => undefined);
     await page.goto(appUrl());
     await page.getByText('No pending reminders').waitFor();
+    // A profile that never stored anything is answered without a read: nothing created the store.
+    expect(await databaseNames(page)).toEqual([]);
     const input = await page.$('input');
     const before = await screenshot(page);
 
     release();
     await appStarted(page);
     const after = await screenshot(page);
+    // The app creates it once the screen is its own.
+    await expect.poll(() => databaseNames(page)).toEqual([DATABASE_NAME]);
     expectSamePixels({ 'before-hydration': before, 'after-hydration': after });
     // React took the prerendered elements over instead of building its own.
     expect(await input!.evaluate((element) => element.isConnected)).toBe(true);

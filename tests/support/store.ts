@@ -1,7 +1,7 @@
 // The scheduler's IndexedDB store of an open page, reached from outside as another tab would:
 // writing pending reminders (with the record shape the scheduler accepts) and reading back which
 // are pending. For tests and benchmarks that need reminders without going through the screen.
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { CHANGE_CHANNEL } from '../../src/platform/scheduler/tab_sync';
 import type {
   NotificationDetails,
@@ -48,6 +48,16 @@ function writeOf(records: readonly ReminderRecord[], announce: boolean): Write {
 const writeInPage = async ({ name, channel, reminders, settings, announce }: Write) => {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     const request = indexedDB.open(name);
+    // A profile where the app has not yet created its store (a first start answers without it):
+    // created as the app's first version creates it.
+    request.onupgradeneeded = () => {
+      const created = request.result;
+      created
+        .createObjectStore('reminders', { keyPath: 'id' })
+        .createIndex('byInstant', 'target.instant');
+      created.createObjectStore('settings');
+      created.createObjectStore('taps', { autoIncrement: true });
+    };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error('request failed'));
   });
@@ -85,6 +95,19 @@ export async function seedAtDocumentStart(
   records: readonly ReminderRecord[],
 ): Promise<void> {
   await page.addInitScript(writeInPage, writeOf(records, false));
+}
+
+/**
+ * Gives the profile the scheduler's store, empty, as an earlier visit leaves it, without running
+ * the app (so no worker serves the next start): that start opens the store to read it, where a
+ * profile that never stored anything is answered without an open.
+ */
+export async function storeInProfile(context: BrowserContext, url: string): Promise<void> {
+  const page = await context.newPage();
+  // Any document of the app's origin that runs none of the app's code.
+  await page.goto(new URL('favicon.svg', url).href);
+  await inStore(page, [], false);
+  await page.close();
 }
 
 /**

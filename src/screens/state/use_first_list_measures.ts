@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
 import { MEASURE, measureSince } from '../../measures';
 
 /**
@@ -16,7 +16,9 @@ export function useFirstListMeasures(shown: unknown): (loadStart: number) => voi
     measureSince(MEASURE.firstListAnswer, loadStart);
   }, []);
 
-  useEffect(() => {
+  // A layout effect runs as the list is committed, before the frame that paints it; a plain
+  // effect runs only after that frame, and would measure to the frame after.
+  useLayoutEffect(() => {
     const start = firstPaint.current;
     if (typeof start !== 'number') return;
     firstPaint.current = 'done';
